@@ -1,0 +1,78 @@
+import { useMemo } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { AppTheme, type AppScheme } from './app-theme';
+
+/** Values derived from the current theme that screens draw with. */
+export interface AppThemeX {
+  /** The theme's full colour scheme. */
+  readonly colors: AppScheme;
+  readonly isDark: boolean;
+  /** Secondary and hint text. Fixed: does not follow the palette. */
+  readonly mutedText: string;
+  /** Sunken fills. Fixed: Plum's sunken colour. */
+  readonly sunken: string;
+  /** Borders and hairlines. Fixed: Plum's border colour. */
+  readonly borderColor: string;
+  /** The bottom navigation bar. Fixed. */
+  readonly navSurface: string;
+  /** CSS background image, top-left to bottom-right, from the primary colour. */
+  readonly brandGradient: string;
+  /** The two ends of `brandGradient`, for drawing it elsewhere. */
+  readonly brandGradientColors: readonly [string, string];
+  /** CSS box-shadow of a resting surface. */
+  readonly restShadow: string;
+  /** CSS box-shadow of a lifted surface. */
+  readonly liftShadow: string;
+  /** CSS length: the bottom safe-area inset plus `bottomScrollInsetBase`, room under scrolling content. */
+  readonly bottomScrollInset: string;
+  /** The part of `bottomScrollInset` in logical pixels, without the safe-area inset. */
+  readonly bottomScrollInsetBase: number;
+}
+
+/** Room for the floating navigation bar under scrolling content. */
+export const bottomScrollInsetBase = 104;
+
+/** Mixes a "#rrggbb" colour linearly toward black by the fraction t. */
+export function shade(colour: string, t: number): string {
+  const argb = argbFromHex(colour);
+  const mix = (shift: number): number => Math.round(((argb >> shift) & 0xff) * (1 - t)) << shift;
+  return hexFromArgb((0xff << 24) | mix(16) | mix(8) | mix(0)).toUpperCase();
+}
+
+const cache = new WeakMap<Theme, AppThemeX>();
+
+/** The derived values of a theme made by `AppTheme`; for code outside components. */
+export function appThemeX(theme: Theme): AppThemeX {
+  const known = cache.get(theme);
+  if (known) return known;
+  const isDark = theme.palette.mode === 'dark';
+  // A theme not made by AppTheme (e.g. MUI's default in a bare test render) reads as Plum.
+  const colors = theme.scheme ?? (isDark ? AppTheme.dark() : AppTheme.light()).scheme;
+  const primary = colors.primary;
+  const gradient: [string, string] = isDark
+    ? [shade(primary, 0.18), shade(primary, 0.45)]
+    : [primary, shade(primary, 0.28)];
+  const x: AppThemeX = {
+    colors,
+    isDark,
+    mutedText: isDark ? '#A2939B' : '#756771',
+    sunken: isDark ? '#0C080A' : '#FAF7F9',
+    borderColor: isDark ? '#2C2129' : '#EAE2E7',
+    navSurface: isDark ? '#1B1418' : '#FFFFFF',
+    brandGradient: `linear-gradient(to bottom right, ${gradient[0]}, ${gradient[1]})`,
+    brandGradientColors: gradient,
+    restShadow: `0px 6px 18px 0px rgba(0, 0, 0, ${isDark ? 0.4 : 0.05})`,
+    liftShadow: `0px 10px 28px 0px rgba(0, 0, 0, ${isDark ? 0.55 : 0.1})`,
+    bottomScrollInset: `calc(env(safe-area-inset-bottom, 0px) + ${bottomScrollInsetBase}px)`,
+    bottomScrollInsetBase,
+  };
+  cache.set(theme, x);
+  return x;
+}
+
+/** The derived values of the theme in effect where it is called. */
+export function useAppThemeX(): AppThemeX {
+  const theme = useTheme();
+  return useMemo(() => appThemeX(theme), [theme]);
+}
