@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Role } from './db/accounts.js';
+import type { Database } from './db/database.js';
+import { findLiveSession, touchSession } from './db/sessions.js';
+import { httpError } from './errors.js';
+import { nowSeconds, type Clock } from './services/clock.js';
+import { sha256Hex } from './services/secrets.js';
+
+export interface AuthContext {
+  accountId: number;
+  role: Role;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: resolves the bearer token and sets request.auth, or answers 401. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by app.authenticate; only read it on routes that use that preHandler. */
+    auth: AuthContext;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function installAuthenticate(app: FastifyInstance, db: Database, clock: Clock): void {
+  app.decorateRequest('auth', null as unknown as AuthContext);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token) httpError(401, 'unauthorized', 'Sign in to continue.');
+    const now = nowSeconds(clock);
+    const session = findLiveSession(db, sha256Hex(token), now);
+    if (!session) httpError(401, 'session_ended', 'Your session has ended. Please sign in again.');
+    touchSession(db, session.sessionId, now);
+    request.auth = { accountId: session.accountId, role: session.role, sessionId: session.sessionId };
+  });
+}

@@ -1,0 +1,94 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file sits in server/src or server/dist, two levels below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ReleaseSettings {
+  version: string;
+  build: number;
+  downloadUrl: string;
+  notes: string;
+  required: boolean;
+}
+
+export interface TelegramSettings {
+  botToken: string | null;
+  botName: string | null;
+  /** Secret Telegram sends in X-Telegram-Bot-Api-Secret-Token; without it the bot is polled instead. */
+  webhookSecret: string | null;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dbFile: string;
+  dataDir: string;
+  clientDir: string;
+  demo: boolean;
+  demoPassword: string;
+  /** Text-code answers carry dev_code and the development provider logs the code. */
+  devCodes: boolean;
+  logLevel: string;
+  telegram: TelegramSettings;
+  release: ReleaseSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const value = setting(env, key)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${key} must be 1 or 0, not "${env[key]}".`);
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const value = setting(env, key);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return parsed;
+}
+
+function path(env: Env, key: string, fallback: string): string {
+  const value = setting(env, key);
+  if (value === undefined) return fallback;
+  if (value === ':memory:') return value;
+  return isAbsolute(value) ? value : resolve(value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const demo = flag(env, 'HALVORA_DEMO', false);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    dbFile: path(env, 'HALVORA_DB', join(repoRoot, 'data', 'halvora.db')),
+    dataDir: path(env, 'HALVORA_DATA_DIR', join(repoRoot, 'data', 'files')),
+    clientDir: path(env, 'HALVORA_CLIENT_DIR', join(repoRoot, 'client', 'dist')),
+    demo,
+    demoPassword: setting(env, 'HALVORA_DEMO_PASSWORD') ?? 'demo-doctor-2026',
+    devCodes: flag(env, 'HALVORA_DEV_CODES', demo),
+    logLevel: setting(env, 'HALVORA_LOG_LEVEL') ?? 'info',
+    telegram: {
+      botToken: setting(env, 'HALVORA_TELEGRAM_BOT_TOKEN') ?? null,
+      botName: setting(env, 'HALVORA_TELEGRAM_BOT_NAME')?.replace(/^@/, '') ?? null,
+      webhookSecret: setting(env, 'HALVORA_TELEGRAM_WEBHOOK_SECRET') ?? null,
+    },
+    release: {
+      version: setting(env, 'HALVORA_LATEST_VERSION') ?? '1.4.8',
+      build: integer(env, 'HALVORA_LATEST_BUILD', 10408, 0, Number.MAX_SAFE_INTEGER),
+      downloadUrl: setting(env, 'HALVORA_DOWNLOAD_URL') ?? '',
+      notes: env.HALVORA_RELEASE_NOTES?.trim() ?? '',
+      required: flag(env, 'HALVORA_UPDATE_REQUIRED', false),
+    },
+  };
+}

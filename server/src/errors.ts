@@ -1,0 +1,116 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error whose code and message are meant for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    /** Extra headers for the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function httpError(
+  status: number,
+  code: string,
+  message: string,
+  headers?: Record<string, string>,
+): never {
+  throw new HttpError(status, code, message, headers);
+}
+
+export function errorBody(code: string, message: string) {
+  return { error: { code, message } };
+}
+
+/** "1 minute", "12 minutes": how long to wait, rounded up to whole minutes. */
+export function minutesText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+// Fastify's own client errors, in words a user can act on.
+const fastifyClientErrors: Record<string, [string, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ['invalid_json', 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid_json', 'The request body is empty; send a JSON object.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type', 'Send the request body as JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: ['too_large', 'The request is too large.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['bad_request', 'The request body does not match its length.'],
+};
+
+export function sendError(
+  error: FastifyError | HttpError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.code, error.message));
+  }
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return reply.code(400).send(errorBody('invalid_request', fastifyError.message));
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const [code, message] = fastifyClientErrors[fastifyError.code] ?? [
+      'bad_request',
+      'The request could not be read.',
+    ];
+    return reply.code(status).send(errorBody(code, message));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(errorBody('internal', 'Something went wrong. Please try again.'));
+}
+
+/** Error answers for everything: thrown errors, schema failures, bad JSON. */
+export function installErrorHandler(app: FastifyInstance) {
+  app.setErrorHandler((error, request, reply) => sendError(error as FastifyError, request, reply));
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function fieldName(error: SchemaError): string {
+  const parts = error.instancePath.split('/').filter((part) => part !== '');
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') {
+    parts.push(error.params.missingProperty);
+  }
+  return parts.join('.');
+}
+
+/** One readable sentence naming the field, for the first schema failure. */
+export function schemaErrorMessage(errors: SchemaError[], part: string): string {
+  const error = errors[0];
+  if (!error) return `The ${part} is not valid.`;
+  const field = fieldName(error);
+  const where = part === 'querystring' ? 'query parameter' : 'field';
+  if (field === '') {
+    if (error.keyword === 'type')
+      return `The ${part === 'querystring' ? 'query' : part} must be a JSON ${error.params.type}.`;
+    return `The ${part} ${error.message ?? 'is not valid'}.`;
+  }
+  switch (error.keyword) {
+    case 'required':
+      return `The ${where} "${field}" is missing.`;
+    case 'type':
+      return `The ${where} "${field}" must be of type ${String(error.params.type)}.`;
+    case 'minLength':
+      return error.params.limit === 1
+        ? `The ${where} "${field}" must not be empty.`
+        : `The ${where} "${field}" is too short (at least ${String(error.params.limit)} characters).`;
+    case 'maxLength':
+      return `The ${where} "${field}" is too long (at most ${String(error.params.limit)} characters).`;
+    case 'enum':
+      return `The ${where} "${field}" must be one of: ${(error.params.allowedValues as unknown[]).join(', ')}.`;
+    default:
+      return `The ${where} "${field}" ${error.message ?? 'is not valid'}.`;
+  }
+}

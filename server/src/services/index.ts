@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { Services } from '../routes/types.js';
+import { DevBillingProvider, type BillingProvider } from './billing.js';
+import { nowSeconds, systemClock, type Clock } from './clock.js';
+import { HttpTelegramBotApi, TelegramLinkService, type TelegramBotApi } from './telegram.js';
+import { DevTextMessageProvider, type TextMessageProvider } from './text-messages.js';
+
+export interface ServiceOverrides {
+  clock?: Clock;
+  textMessages?: TextMessageProvider;
+  billing?: BillingProvider;
+  /** Replaces the real Bot API (used only when a bot is configured). */
+  telegramApi?: TelegramBotApi;
+}
+
+export function createServices(
+  db: Database,
+  config: Config,
+  log: FastifyBaseLogger,
+  overrides: ServiceOverrides = {},
+): Services {
+  const clock = overrides.clock ?? systemClock;
+  const { botToken, botName } = config.telegram;
+  const telegramApi =
+    botToken && botName ? (overrides.telegramApi ?? new HttpTelegramBotApi(botToken)) : null;
+  return {
+    clock,
+    textMessages: overrides.textMessages ?? new DevTextMessageProvider(log, config.devCodes),
+    billing: overrides.billing ?? new DevBillingProvider(db, () => nowSeconds(clock)),
+    telegram: new TelegramLinkService(db, config.telegram, telegramApi, clock, log),
+  };
+}
