@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type SvgIcon from '@mui/material/SvgIcon';
+import { useAppThemeX } from '../theme/app-theme-x';
+import { IconChip } from './icon-chip';
+
+export interface StatTileProps {
+  value: string | number;
+  label: string;
+  icon: typeof SvgIcon;
+  /** Colour of the icon chip; the primary colour when absent. */
+  color?: string;
+}
+
+/** One practice figure with its icon and label. */
+export function StatTile({ value, label, icon, color }: StatTileProps) {
+  const { borderColor, mutedText } = useAppThemeX();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        p: '14px',
+        bgcolor: 'background.paper',
+        border: `1px solid ${borderColor}`,
+        borderRadius: '20px',
+      }}
+    >
+      <IconChip icon={icon} color={color} size={36} />
+      <Typography
+        sx={{
+          mt: '12px',
+          fontSize: 26,
+          fontWeight: 800,
+          lineHeight: 1.15,
+          letterSpacing: '-0.8px',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {value}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: 12.5,
+          color: mutedText,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}

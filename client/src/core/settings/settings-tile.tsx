@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { useNavigator } from '../navigation/navigator';
+import { useAppThemeX } from '../theme/app-theme-x';
+import type { SettingsEntry } from './settings-entry';
+
+export interface SettingsTileProps {
+  entry: SettingsEntry;
+}
+
+/** Widest a value may be: the title keeps the rest of the row. */
+export const settingsValueMaxWidth = '42vw';
+
+/** A settings row; tapping it opens the entry's page on the current navigation stack. */
+export function SettingsTile({ entry }: SettingsTileProps) {
+  const navigator = useNavigator();
+  const { colors, mutedText } = useAppThemeX();
+  const { icon: Icon, title, value, builder } = entry;
+  const tint = entry.tint ?? colors.primary;
+  return (
+    <ButtonBase
+      component="div"
+      onClick={() => void navigator.push(builder())}
+      sx={{ display: 'flex', width: '100%', alignItems: 'center', textAlign: 'start', p: '12px' }}
+    >
+      <Box
+        sx={{
+          width: 34,
+          height: 34,
+          flexShrink: 0,
+          borderRadius: '12px',
+          bgcolor: alpha(tint, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 19, color: tint }} />
+      </Box>
+      <Typography sx={{ ml: '12px', flex: 1, minWidth: 0, fontSize: 15, fontWeight: 600 }}>
+        {title}
+      </Typography>
+      {value !== '' && (
+        <Typography
+          noWrap
+          sx={{
+            ml: '8px',
+            flexShrink: 0,
+            maxWidth: settingsValueMaxWidth,
+            fontSize: 13,
+            color: mutedText,
+            textAlign: 'end',
+          }}
+        >
+          {value}
+        </Typography>
+      )}
+      <ChevronRightIcon sx={{ fontSize: 20, color: mutedText, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
