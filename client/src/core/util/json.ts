@@ -26,6 +26,14 @@ export function text(json: JsonObject, key: string, fallback = ''): string {
   return textOf(value);
 }
 
+/** Text field that must be text: missing or null gives the fallback; any other type throws. */
+export function strictText(json: JsonObject, key: string, fallback = ''): string {
+  const value = json[key];
+  if (value === null || value === undefined) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" should be text, not ${describe(value)}`);
+  return value;
+}
+
 /** Integer field: a number truncated toward zero; missing or null gives the fallback; any other type throws. */
 export function int(json: JsonObject, key: string, fallback = 0): number {
   const value = json[key];

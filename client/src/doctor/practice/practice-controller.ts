@@ -1,0 +1,155 @@
+import type { Booking, DoctorProfile, DoctorStats } from '../../core/models/practice';
+import { ApiException } from '../../core/network/api-client';
+import { Observable } from '../../core/util/observable';
+import { isSameDay } from '../../core/util/time-labels';
+import type { QualificationClaim } from '../qualifications/qualification-claim';
+import { QualificationsRepository } from '../qualifications/qualifications-repository';
+import type { PracticeRepository } from './practice-repository';
+
+export interface PracticeControllerOptions {
+  /** Where the degree claims come from; by default a repository on the same client. */
+  readonly qualifications?: Pick<QualificationsRepository, 'mine'>;
+  /** Milliseconds since the epoch; tests pin it. */
+  readonly now?: () => number;
+}
+
+const loadFailed = 'Could not load your practice.';
+
+/** What the signed-in shell knows of the practice; screens re-render on every notification. */
+export class PracticeController extends Observable {
+  readonly repository: PracticeRepository;
+  private readonly qualifications: Pick<QualificationsRepository, 'mine'>;
+  private readonly now: () => number;
+  private disposed = false;
+
+  private _profile: DoctorProfile | undefined = undefined;
+  private _bookings: readonly Booking[] = [];
+  private _stats: DoctorStats | undefined = undefined;
+  private _claims: readonly QualificationClaim[] = [];
+  private _loading = true;
+  private _error: string | undefined = undefined;
+
+  constructor(repository: PracticeRepository, options: PracticeControllerOptions = {}) {
+    super();
+    this.repository = repository;
+    this.qualifications = options.qualifications ?? new QualificationsRepository(repository.client);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Last profile loaded or saved. */
+  get profile(): DoctorProfile | undefined {
+    return this._profile;
+  }
+
+  /** Last appointments loaded, in the server's order. */
+  get bookings(): readonly Booking[] {
+    return this._bookings;
+  }
+
+  get stats(): DoctorStats | undefined {
+    return this._stats;
+  }
+
+  get claims(): readonly QualificationClaim[] {
+    return this._claims;
+  }
+
+  /** True from construction until the first load ends, and during every later load. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** Why the last load failed, in words for the user. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /**
+   * Reloads everything, one request after another. Never fails; listeners hear exactly twice: when it
+   * starts and when it ends. A failed profile keeps the old data; the other parts fail quietly.
+   */
+  async load(): Promise<void> {
+    this._loading = true;
+    this._error = undefined;
+    this.notify();
+    try {
+      await this.loadSteps();
+    } finally {
+      this._loading = false;
+      this.notify();
+    }
+  }
+
+  private async loadSteps(): Promise<void> {
+    let profile: DoctorProfile;
+    try {
+      profile = await this.repository.profile();
+    } catch (error) {
+      this._error = error instanceof ApiException ? error.userMessage : loadFailed;
+      return;
+    }
+    this._profile = profile;
+    if (profile.isTrainee) {
+      // Trainees cannot be booked, so there is nothing to ask for.
+      this._bookings = [];
+    } else {
+      try {
+        this._bookings = await this.repository.appointments();
+      } catch {
+        this._bookings = [];
+      }
+    }
+    this._error = undefined;
+    try {
+      this._stats = await this.repository.stats();
+    } catch {
+      this._stats = undefined;
+    }
+    try {
+      this._claims = await this.qualifications.mine();
+    } catch {
+      this._claims = [];
+    }
+  }
+
+  /** Sends a profile edit and keeps the answer. Failures go to the caller and leave the profile as it was. */
+  async save(bio: string, nameBn: string, years?: number): Promise<void> {
+    this._profile = await this.repository.updateProfile(bio, nameBn, years);
+    this.notify();
+  }
+
+  /** Bookings from this second on that are not cancelled, earliest first. */
+  get upcoming(): readonly Booking[] {
+    const second = Math.floor(this.now() / 1000);
+    return this._bookings
+      .filter((b) => b.startUnix >= second && b.status !== 'cancelled')
+      .sort((a, b) => a.startUnix - b.startUnix);
+  }
+
+  /** The rest of today: upcoming bookings on the current local calendar day. */
+  get today(): readonly Booking[] {
+    const now = new Date(this.now());
+    return this.upcoming.filter((b) => isSameDay(b.startsAt, now));
+  }
+
+  get next(): Booking | undefined {
+    return this.upcoming[0];
+  }
+
+  /** Different patients among the upcoming bookings; an unnamed booking counts as its own patient. */
+  get distinctPatients(): number {
+    // Names and ids are kept apart so a patient named like some booking's id is not merged with it.
+    return new Set(
+      this.upcoming.map((b) => (b.patientName === undefined ? `id:${b.id}` : `name:${b.patientName}`)),
+    ).size;
+  }
+
+  /** The shell is closing: a load still running finishes without telling anyone. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  protected override notify(): void {
+    if (!this.disposed) super.notify();
+  }
+}
