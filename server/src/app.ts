@@ -66,7 +66,8 @@ const buildValidator = (
   const base = ajvOptions?.customOptions ?? {};
   const strict = factory(externalSchemas as never, { customOptions: { ...base, coerceTypes: false } });
   const lenient = factory(externalSchemas as never, { customOptions: base });
-  return (route: AjvCompiler.RouteDefinition) => (route.httpPart === 'body' ? strict(route) : lenient(route));
+  return (route: Parameters<typeof strict>[0]) =>
+    route.httpPart === 'body' ? strict(route) : lenient(route);
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -1,0 +1,118 @@
+// npm run bench: start-up JavaScript size, service start time, and request throughput on loopback.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureDependencies, root, runNpm } from '../scripts/bootstrap.mjs';
+
+ensureDependencies();
+for (const workspace of ['client', 'server']) {
+  if (runNpm(['run', 'build', '--silent', '--workspace', workspace]) !== 0) process.exit(1);
+}
+
+const results = {};
+
+// 1. What the first screen downloads: the entry script and the modules it preloads, gzipped.
+{
+  const dist = join(root, 'client', 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const startup = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of startup) {
+    const bytes = readFileSync(join(dist, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  const all = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  results['start-up JavaScript (files)'] = startup.length;
+  results['start-up JavaScript, raw KiB'] = +(raw / 1024).toFixed(1);
+  results['start-up JavaScript, gzip KiB'] = +(gzip / 1024).toFixed(1);
+  results['JavaScript chunks in the build'] = all.length;
+}
+
+// 2. Service start (fresh database with the demo seed) until it answers, and throughput.
+const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
+const port = 18000 + Math.floor(Math.random() * 2000);
+const base = `http://127.0.0.1:${port}/api/v1`;
+const started = performance.now();
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HALVORA_DB: join(dir, 'bench.db'),
+    HALVORA_DATA_DIR: join(dir, 'files'),
+    HALVORA_DEMO: '1',
+    HALVORA_LOG_LEVEL: 'warn',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+async function waitUntilUp() {
+  for (;;) {
+    try {
+      const res = await fetch(`${base}/app/version?app=doctor`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function load(label, request, total = 2000, concurrency = 16) {
+  const times = [];
+  let next = 0;
+  const t0 = performance.now();
+  async function worker() {
+    while (next < total) {
+      next++;
+      const t = performance.now();
+      const res = await request();
+      if (!res.ok) throw new Error(`${label}: HTTP ${res.status}`);
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  times.sort((a, b) => a - b);
+  results[`${label}, requests/s`] = Math.round(total / seconds);
+  results[`${label}, p95 ms`] = +times[Math.floor(times.length * 0.95)].toFixed(2);
+}
+
+try {
+  await waitUntilUp();
+  results['service start with demo seed, ms'] = Math.round(performance.now() - started);
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      phone: '01711000001',
+      password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
+      role: 'doctor',
+    }),
+  });
+  const token = (await login.json()).data.token;
+  const auth = { authorization: `Bearer ${token}` };
+  await load('GET /doctor/appointments', () => fetch(`${base}/doctor/appointments`, { headers: auth }));
+  await load('GET /doctor/history', () => fetch(`${base}/doctor/history?days=180`, { headers: auth }));
+  await load('GET /doctor/stats', () => fetch(`${base}/doctor/stats`, { headers: auth }));
+  results['service memory (RSS) after load, MiB'] = await rss(server.pid);
+} finally {
+  server.kill();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function rss(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    return +(kb / 1024).toFixed(1);
+  } catch {
+    return 'n/a';
+  }
+}
+
+for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(44)} ${value}`);
