@@ -1,0 +1,333 @@
+import { LocalFile } from '../platform/local-file';
+import type { TokenStore } from '../storage/secure-token-store';
+import { isObject, objectOr, text, type JsonObject } from '../util/json';
+import type { ApiConfig } from './api-config';
+import { sseEvents, type SseEvent } from './sse';
+
+const unreachableText = 'Cannot reach Halvora. Please check your internet connection and try again.';
+const sessionEndedText = 'Your session has ended. Please sign in again.';
+const serverFaultText =
+  'Something went wrong on our side. If this is urgent, call 999 or speak to a pharmacist.';
+
+const tooLong = 'That took too long to come back. Check your connection and try again.';
+const noAnswer = 'Could not reach the server.';
+const unexpected = 'The server sent something unexpected.';
+const requestFailed = 'Request failed.';
+
+/** The one error of every server call; `userMessage` is what a screen shows. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status; 0 when no answer arrived. */
+    readonly statusCode: number,
+    /** The server's error code; "error" when it gave none. */
+    readonly code: string = 'error',
+    /**
+     * Raised by a call to an "/auth/" path. A 401 there refuses the phone, password or code just given
+     * (no session is lost), so the server's own message is the one to show.
+     */
+    readonly fromAuthPath: boolean = false,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  get userMessage(): string {
+    if (this.statusCode === 0) return unreachableText;
+    if (this.statusCode === 401 && !this.fromAuthPath) return sessionEndedText;
+    if (this.statusCode < 500) return this.message !== '' ? this.message : requestFailed;
+    return serverFaultText;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode} ${this.code}): ${this.message}`;
+  }
+}
+
+/** The "meta" part of an answer; empty when the answer has none. */
+export class ApiEnvelope {
+  constructor(readonly meta: JsonObject = {}) {}
+}
+
+export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  config: ApiConfig;
+  store: TokenStore;
+  /** The HTTP client; the global fetch when not given. */
+  fetch?: Fetch;
+  /** Called (not awaited) after the session was cleared because the server refused it. */
+  onSessionLost: () => void;
+}
+
+const seconds = 1000;
+export const normalBudgetMs = 20 * seconds;
+export const slowBudgetMs = 60 * seconds;
+export const transferBudgetMs = 90 * seconds;
+
+const slowPrefixes = [
+  '/symptoms/',
+  '/doctor/assist',
+  '/account/subscription',
+  '/account/subscribe',
+  '/account/unsubscribe',
+  '/auth/',
+  '/trainees/apply',
+  '/doctors/apply',
+  '/medicines/interactions',
+  '/ocr',
+];
+
+class BudgetExceeded extends Error {}
+
+/** Runs `work` with an abort signal that fires after `ms`; a late answer is ignored even if the signal is not. */
+async function withinBudget<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new BudgetExceeded());
+      controller.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body as text in the character set the answer declares (UTF-8 when it names none we know). */
+async function bodyText(response: Response): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  const charset = /charset=("?)([^";]+)\1/i.exec(response.headers.get('content-type') ?? '')?.[2];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset?.trim() || 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+// Form-data names and file names are quoted; quotes and line breaks are escaped as browsers do.
+function quoted(value: string): string {
+  return `"${value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22')}"`;
+}
+
+/** The shared client of the REST API: headers, budgets, the "data" envelope, one error type. */
+export class ApiClient {
+  readonly config: ApiConfig;
+  readonly store: TokenStore;
+  readonly http: Fetch;
+  readonly onSessionLost: () => void;
+
+  constructor(options: ApiClientOptions) {
+    this.config = options.config;
+    this.store = options.store;
+    this.http = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onSessionLost = options.onSessionLost;
+  }
+
+  /** 60 s for the slow operations, 20 s for the rest; `path` is relative to the API root. */
+  static budgetFor(path: string): number {
+    const rooted = path.startsWith('/') ? path : `/${path}`;
+    return slowPrefixes.some((prefix) => rooted.startsWith(prefix)) ? slowBudgetMs : normalBudgetMs;
+  }
+
+  get(path: string, query?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.send(path, this.config.resolve(path, query), { method: 'GET' }, false);
+  }
+
+  post(path: string, body: unknown = {}): Promise<unknown> {
+    return this.send(
+      path,
+      this.config.resolve(path),
+      { method: 'POST', body: JSON.stringify(body ?? {}) },
+      true,
+    );
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this.send(path, this.config.resolve(path), { method: 'DELETE' }, false);
+  }
+
+  async getEnvelope(path: string): Promise<ApiEnvelope> {
+    const decoded = await this.sendRaw(path, this.config.resolve(path), { method: 'GET' }, false);
+    return new ApiEnvelope(objectOr(decoded.meta));
+  }
+
+  /** The request headers: JSON content type when `json`, and the bearer token of the stored session. */
+  async headers(json = true): Promise<Record<string, string>> {
+    const session = await this.store.read();
+    const headers: Record<string, string> = {};
+    if (json) headers['Content-Type'] = 'application/json';
+    headers.Accept = 'application/json';
+    if (session && session.token !== '') headers.Authorization = `Bearer ${session.token}`;
+    return headers;
+  }
+
+  /** One document (a degree certificate or an identity document) to "/doctor/documents". */
+  upload(fields: Readonly<Record<string, string>>, file: LocalFile): Promise<unknown> {
+    return this.uploadFiles('/doctor/documents', fields, [file], []);
+  }
+
+  /** The fields, then one "caption" part per caption, then one "file" part per file. */
+  async uploadFiles(
+    path: string,
+    fields: Readonly<Record<string, string>>,
+    files: readonly LocalFile[],
+    captions: readonly string[],
+  ): Promise<unknown> {
+    const boundary = `----halvora${crypto.randomUUID().replace(/-/g, '')}`;
+    const parts: BlobPart[] = [];
+    const head = (disposition: string, type?: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`;
+    for (const [name, value] of Object.entries(fields))
+      parts.push(head(`name=${quoted(name)}`), value, '\r\n');
+    for (const caption of captions) {
+      parts.push(head('name="caption"', 'text/plain; charset=utf-8'), caption, '\r\n');
+    }
+    for (const file of files) {
+      // A Blob made of Blobs refers to the files; they are read only while the request is sent.
+      const content = await LocalFile.blob(file, this.http);
+      parts.push(
+        head(`name="file"; filename=${quoted(file.name)}`, 'application/octet-stream'),
+        content,
+        '\r\n',
+      );
+    }
+    parts.push(`--${boundary}--\r\n`);
+    const headers = await this.headers(false);
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    const decoded = await this.decode(
+      path,
+      this.config.resolve(path),
+      { method: 'POST', headers, body: new Blob(parts) },
+      transferBudgetMs,
+    );
+    return ApiClient.unwrap(decoded);
+  }
+
+  /** The raw body of a stored file; `path` may be the absolute URL the server gave. */
+  async bytes(path: string): Promise<Uint8Array> {
+    const url = this.config.resolve(path);
+    const headers = await this.headersFor(url, false);
+    let response: Response;
+    let body: ArrayBuffer;
+    try {
+      [response, body] = await withinBudget(transferBudgetMs, async (signal) => {
+        const answer = await this.http(url, { method: 'GET', headers, signal });
+        return [answer, await answer.arrayBuffer()] as const;
+      });
+    } catch {
+      throw new ApiException(noAnswer, 0);
+    }
+    if (response.status === 401 && this.isSessionLoss(path)) {
+      await this.loseSession();
+      throw new ApiException('Your session has ended.', 401);
+    }
+    if (response.status < 400) return new Uint8Array(body);
+    throw new ApiException('That file could not be loaded.', response.status);
+  }
+
+  /**
+   * The events of a streamed answer as they arrive. Nothing is sent until the sequence is first read;
+   * stopping early closes the request. No time budget: an answer may stream for as long as it needs.
+   */
+  async *postSse(path: string, body: JsonObject): AsyncGenerator<SseEvent, void, undefined> {
+    const url = this.config.resolve(path);
+    const headers = await this.headersFor(url, true);
+    headers.Accept = 'text/event-stream';
+    const controller = new AbortController();
+    let response: Response;
+    try {
+      response = await this.http(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ApiException(noAnswer, 0);
+    }
+    if (response.status >= 400) {
+      if (response.status === 401) await this.loseSession();
+      let message = requestFailed;
+      try {
+        const decoded: unknown = JSON.parse(await bodyText(response));
+        if (isObject(decoded) && isObject(decoded.error))
+          message = text(decoded.error, 'message', requestFailed);
+      } catch {
+        // not JSON: the fixed text stays
+      }
+      throw new ApiException(message, response.status);
+    }
+    if (!response.body) return;
+    try {
+      yield* sseEvents(response.body);
+    } finally {
+      controller.abort();
+    }
+  }
+
+  private async send(path: string, url: URL, init: RequestInit, json: boolean): Promise<unknown> {
+    return ApiClient.unwrap(await this.sendRaw(path, url, init, json));
+  }
+
+  private async sendRaw(path: string, url: URL, init: RequestInit, json: boolean): Promise<JsonObject> {
+    const headers = await this.headersFor(url, json);
+    return this.decode(path, url, { ...init, headers }, ApiClient.budgetFor(this.config.pathOf(path)));
+  }
+
+  private static unwrap(decoded: JsonObject): unknown {
+    return Object.hasOwn(decoded, 'data') ? decoded.data : decoded;
+  }
+
+  // The token goes only to the API's own server, never to another host named by an absolute URL.
+  private async headersFor(url: URL, json: boolean): Promise<Record<string, string>> {
+    const headers = await this.headers(json);
+    if (!this.config.isOwn(url)) delete headers.Authorization;
+    return headers;
+  }
+
+  private async decode(path: string, url: URL, init: RequestInit, budgetMs: number): Promise<JsonObject> {
+    let status: number;
+    let body: string;
+    try {
+      [status, body] = await withinBudget(budgetMs, async (signal) => {
+        const response = await this.http(url, { ...init, signal });
+        return [response.status, await bodyText(response)] as const;
+      });
+    } catch (error) {
+      throw new ApiException(error instanceof BudgetExceeded ? tooLong : noAnswer, 0);
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      throw new ApiException(unexpected, status, 'error', !this.isSessionLoss(path));
+    }
+    const answer = objectOr(decoded);
+    if (status < 400) return answer;
+    const error = answer.error;
+    const message = isObject(error) ? text(error, 'message', requestFailed) : requestFailed;
+    const code = isObject(error) ? text(error, 'code', 'error') : 'error';
+    const sessionPath = this.isSessionLoss(path);
+    if (status === 401 && sessionPath) await this.loseSession();
+    throw new ApiException(message, status, code, !sessionPath);
+  }
+
+  private isSessionLoss(path: string): boolean {
+    return !this.config.pathOf(path).includes('/auth/');
+  }
+
+  private async loseSession(): Promise<void> {
+    await this.store.clear();
+    try {
+      this.onSessionLost();
+    } catch (error) {
+      console.warn(`ApiClient: the session-lost action failed (${String(error)}).`);
+    }
+  }
+}
