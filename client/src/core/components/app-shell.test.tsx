@@ -27,7 +27,11 @@ function Root({ name }: { name: string }) {
 }
 
 const tabs: AppTab[] = [
-  { item: { icon: TodayIcon, selectedIcon: TodayIcon, label: 'Today', badge: 0 }, child: <Root name="Today" />, resetOnEnter: true },
+  {
+    item: { icon: TodayIcon, selectedIcon: TodayIcon, label: 'Today', badge: 0 },
+    child: <Root name="Today" />,
+    resetOnEnter: true,
+  },
   {
     item: { icon: EventNoteIcon, selectedIcon: EventNoteIcon, label: 'Schedule', badge: 0 },
     child: <Root name="Schedule" />,

@@ -1,0 +1,168 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { keyframes } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useAppThemeX } from '../theme/app-theme-x';
+
+/** One destination of the navigation bar. */
+export interface AppNavItem {
+  /** Outlined; shown while the item is not selected. */
+  readonly icon: SvgIconComponent;
+  /** Filled; shown on the selected item. */
+  readonly selectedIcon: SvgIconComponent;
+  readonly label: string;
+  /** 0 shows no badge. */
+  readonly badge: number;
+}
+
+export interface AppNavBarProps {
+  items: readonly AppNavItem[];
+  index: number;
+  onTap: (index: number) => void;
+}
+
+/** How long the selected item takes to widen and slide its label in. */
+export const navSlideMs = 260;
+
+const barHeight = 64;
+const barBottom = 12;
+/** Room the bar takes above the bottom safe area, with a small gap. */
+export const navBarClearance = barHeight + barBottom + 8;
+
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+const labelIn = keyframes`
+  from { opacity: 0; transform: translateX(-8px); max-width: 0; }
+  to { opacity: 1; transform: translateX(0); max-width: 100%; }
+`;
+
+/** The number a badge shows: counts from 100 up read "99+". */
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** The floating pill at the bottom of the signed-in shell. */
+export function AppNavBar({ items, index, onTap }: AppNavBarProps) {
+  const { navSurface, borderColor, liftShadow } = useAppThemeX();
+  return (
+    <Box
+      component="nav"
+      aria-label="Tabs"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${barBottom}px)`,
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'stretch',
+        gap: '4px',
+        height: barHeight,
+        boxSizing: 'border-box',
+        p: '6px',
+        bgcolor: navSurface,
+        border: `1px solid ${borderColor}`,
+        borderRadius: 9999,
+        boxShadow: liftShadow,
+      }}
+    >
+      {items.map((item, i) => (
+        <NavButton key={item.label} item={item} selected={i === index} onTap={() => onTap(i)} />
+      ))}
+    </Box>
+  );
+}
+
+function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: boolean; onTap: () => void }) {
+  const { brandGradient, mutedText, colors } = useAppThemeX();
+  const Icon = selected ? item.selectedIcon : item.icon;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={item.label}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        position: 'relative',
+        flexGrow: selected ? 2 : 1,
+        flexShrink: 1,
+        flexBasis: 0,
+        minWidth: 0,
+        borderRadius: 9999,
+        overflow: 'hidden',
+        transition: `flex-grow ${navSlideMs}ms ${easeOutCubic}`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundImage: brandGradient,
+          opacity: selected ? 1 : 0,
+          transition: `opacity ${navSlideMs}ms ${easeOutCubic}`,
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '6px',
+          minWidth: 0,
+          px: '10px',
+        }}
+      >
+        <Box sx={{ position: 'relative', display: 'flex', flexShrink: 0 }}>
+          <Icon sx={{ fontSize: 24, color: selected ? 'common.white' : mutedText }} />
+          {item.badge >= 1 && (
+            <Box
+              component="span"
+              data-badge=""
+              sx={{
+                position: 'absolute',
+                top: -6,
+                left: 14,
+                minWidth: 18,
+                height: 18,
+                px: '5px',
+                boxSizing: 'border-box',
+                borderRadius: 9999,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 10.5,
+                fontWeight: 700,
+                lineHeight: 1,
+                whiteSpace: 'nowrap',
+                bgcolor: selected ? 'common.white' : colors.tertiary,
+                color: selected ? colors.primary : 'common.white',
+              }}
+            >
+              {badgeText(item.badge)}
+            </Box>
+          )}
+        </Box>
+        {selected && (
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              color: 'common.white',
+              fontSize: 13,
+              fontWeight: 600,
+              animation: `${labelIn} ${navSlideMs}ms ${easeOutCubic} both`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {item.label}
+          </Box>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,337 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import ClearIcon from '@mui/icons-material/Clear';
+import HistoryIcon from '@mui/icons-material/History';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import UndoIcon from '@mui/icons-material/Undo';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import { AppBadge, BadgeTone } from '../../core/components/app-badge';
+import { AppCard } from '../../core/components/app-card';
+import { AppEmpty } from '../../core/components/app-empty';
+import { AppError } from '../../core/components/app-error';
+import { InitialsAvatar } from '../../core/components/initials-avatar';
+import { LoadSwitcher } from '../../core/components/load-switcher';
+import { PullToRefresh } from '../../core/components/pull-to-refresh';
+import { SkeletonList } from '../../core/components/skeleton';
+import type { PastVisit } from '../../core/models/practice';
+import { Page } from '../../core/navigation/navigator';
+import { useOverlays } from '../../core/navigation/overlays';
+import { ApiException } from '../../core/network/api-client';
+import { useAppThemeX } from '../../core/theme/app-theme-x';
+import { useMountedRef } from '../../core/util/use-mounted-ref';
+import { dayAndTime } from '../../core/util/time-labels';
+import type { PracticeRepository } from './practice-repository';
+
+/** The history windows, in the order the chips show them. */
+export const historyWindows: readonly { days: number; label: string }[] = [
+  { days: 30, label: 'Last month' },
+  { days: 90, label: 'Last 3 months' },
+  { days: 180, label: 'Last 6 months' },
+  { days: 365, label: 'Last year' },
+];
+
+/** The visits whose name or reason holds the search, in the server's order. */
+export function shownVisits(visits: readonly PastVisit[] | undefined, search: string): readonly PastVisit[] {
+  const query = search.trim().toLowerCase();
+  const all = visits ?? [];
+  if (query === '') return all;
+  return all.filter(
+    (visit) => visit.patientName.toLowerCase().includes(query) || visit.reason.toLowerCase().includes(query),
+  );
+}
+
+export interface PastVisitsScreenProps {
+  repository: Pick<PracticeRepository, 'history' | 'hideVisit'>;
+}
+
+/** The appointments that have passed: narrowed by window, searched, and tidied with undo. */
+export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
+  const { bottomScrollInset } = useAppThemeX();
+  const { snackbar } = useOverlays();
+  const mounted = useMountedRef();
+  const [search, setSearch] = useState('');
+  const [visits, setVisits] = useState<readonly PastVisit[] | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [days, setDays] = useState(180);
+  const [showingHidden, setShowingHidden] = useState(false);
+  const [changedAny, setChangedAny] = useState(false);
+
+  // Loads started from callbacks read the choices as they are now, not as they were rendered.
+  const choices = useRef({ days, showingHidden });
+  useEffect(() => {
+    choices.current = { days, showingHidden };
+  });
+
+  const load = useCallback(async () => {
+    const { days: window, showingHidden: hidden } = choices.current;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const found = await repository.history(window, hidden);
+      if (mounted.current) setVisits(found);
+    } catch (e) {
+      if (mounted.current)
+        setError(e instanceof ApiException ? e.userMessage : 'Could not load your history.');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [repository, mounted]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void load();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [load, mounted]);
+
+  const chooseDays = (value: number) => {
+    choices.current = { ...choices.current, days: value };
+    setDays(value);
+    void load();
+  };
+
+  const flipView = () => {
+    const hidden = !choices.current.showingHidden;
+    choices.current = { ...choices.current, showingHidden: hidden };
+    setShowingHidden(hidden);
+    void load();
+  };
+
+  const hide = async (visit: PastVisit, hideIt: boolean): Promise<void> => {
+    try {
+      await repository.hideVisit(visit.id, hideIt);
+    } catch (e) {
+      if (!mounted.current) return;
+      // Anything but a server answer is still a failure the doctor should see.
+      snackbar.show({
+        message: e instanceof ApiException ? e.userMessage : 'Could not change your history.',
+      });
+      return;
+    }
+    if (!mounted.current) return;
+    setChangedAny(true);
+    await load();
+    if (!mounted.current) return;
+    snackbar.show({
+      message: hideIt ? 'Removed from your history. The patient still has theirs.' : 'Back in your history.',
+      action: { label: 'Undo', onPress: () => void hide(visit, !hideIt) },
+      durationMs: 'untilDismissed',
+    });
+  };
+
+  const windowLabel = historyWindows.find((w) => w.days === days)?.label ?? '';
+  const shown = shownVisits(visits, search);
+  const toggle =
+    showingHidden || changedAny ? <ViewToggle showingHidden={showingHidden} onTap={flipView} /> : undefined;
+
+  return (
+    <Page title="Patients you have seen">
+      <PullToRefresh onRefresh={load}>
+        <Box sx={{ px: '20px', pt: '12px', pb: bottomScrollInset }}>
+          <TextField
+            fullWidth
+            size="small"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            placeholder="Search a name or a reason"
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search a name or a reason' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                endAdornment:
+                  search !== '' ? (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Clear the search" edge="end" onClick={() => setSearch('')}>
+                        <ClearIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+          <Box
+            role="group"
+            aria-label="Time window"
+            sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', mx: '-20px', px: '20px' }}
+          >
+            {historyWindows.map((w) => (
+              <Chip
+                key={w.days}
+                label={w.label}
+                color={w.days === days ? 'primary' : 'default'}
+                variant={w.days === days ? 'filled' : 'outlined'}
+                aria-pressed={w.days === days}
+                onClick={() => chooseDays(w.days)}
+                sx={{ flexShrink: 0 }}
+              />
+            ))}
+          </Box>
+          <LoadSwitcher loading={loading} placeholder={<SkeletonList count={4} leading />}>
+            <Body
+              error={error}
+              visits={visits}
+              shown={shown}
+              search={search}
+              windowLabel={windowLabel}
+              showingHidden={showingHidden}
+              toggle={toggle}
+              onRetry={() => void load()}
+              onHide={(visit) => void hide(visit, !showingHidden)}
+            />
+          </LoadSwitcher>
+        </Box>
+      </PullToRefresh>
+    </Page>
+  );
+}
+
+function Body({
+  error,
+  visits,
+  shown,
+  search,
+  windowLabel,
+  showingHidden,
+  toggle,
+  onRetry,
+  onHide,
+}: {
+  error: string | undefined;
+  visits: readonly PastVisit[] | undefined;
+  shown: readonly PastVisit[];
+  search: string;
+  windowLabel: string;
+  showingHidden: boolean;
+  toggle: ReactNode;
+  onRetry: () => void;
+  onHide: (visit: PastVisit) => void;
+}) {
+  const { mutedText } = useAppThemeX();
+  if (error !== undefined) return <AppError message={error} onRetry={onRetry} />;
+  if (!visits || visits.length === 0) {
+    // The view switch stays reachable here too, or an emptied view would be a dead end.
+    return (
+      <Box>
+        {toggle}
+        <AppEmpty
+          title="Nothing yet"
+          message="Appointments appear here once they have passed. Change the window above to look further back."
+          icon={HistoryIcon}
+        />
+      </Box>
+    );
+  }
+  if (shown.length === 0) {
+    return (
+      <AppEmpty
+        title="No match"
+        message={`Nothing in the ${windowLabel.toLowerCase()} matches "${search.trim()}".`}
+        icon={SearchOffIcon}
+      />
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36, mb: '8px' }}>
+        <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: mutedText }}>
+          {`${shown.length} visit${shown.length === 1 ? '' : 's'}`}
+        </Typography>
+        {toggle}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {shown.map((visit, i) => (
+          <VisitRow
+            key={visit.id || i}
+            visit={visit}
+            showingHidden={showingHidden}
+            onHide={() => onHide(visit)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function ViewToggle({ showingHidden, onTap }: { showingHidden: boolean; onTap: () => void }) {
+  return (
+    <Button
+      size="small"
+      onClick={onTap}
+      startIcon={showingHidden ? <ArrowBackIcon /> : <VisibilityOffOutlinedIcon />}
+    >
+      {showingHidden ? 'Back to your history' : 'Removed'}
+    </Button>
+  );
+}
+
+function VisitRow({
+  visit,
+  showingHidden,
+  onHide,
+}: {
+  visit: PastVisit;
+  showingHidden: boolean;
+  onHide: () => void;
+}) {
+  const { mutedText } = useAppThemeX();
+  const name = visit.patientName !== '' ? visit.patientName : 'Patient';
+  const line = [
+    dayAndTime(visit.startsAt),
+    visit.patientAge > 0 ? `${visit.patientAge} yrs` : '',
+    visit.serialNumber > 0 ? `Serial ${visit.serialNumber}` : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+  const action = showingHidden ? 'Put back in your history' : 'Remove from your history';
+  return (
+    <AppCard>
+      <Box
+        data-testid="visit-row"
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', p: '14px 8px 14px 16px' }}
+      >
+        <InitialsAvatar name={name} size={44} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 700, minWidth: 0 }} noWrap>
+              {name}
+            </Typography>
+            {visit.status === 'cancelled' && <AppBadge label="Cancelled" tone={BadgeTone.neutral} />}
+            {visit.status === 'no_show' && <AppBadge label="Did not attend" tone={BadgeTone.warn} />}
+          </Box>
+          <Typography sx={{ fontSize: 12.5, color: mutedText }}>{line}</Typography>
+          {visit.reason !== '' && (
+            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4 }}>{visit.reason}</Typography>
+          )}
+          {visit.hadReport && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '6px' }}>
+              <AssignmentOutlinedIcon sx={{ fontSize: 16, color: mutedText }} />
+              <Typography sx={{ fontSize: 12.5, color: mutedText }}>
+                Sent their symptom check ahead
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Tooltip title={action}>
+          <IconButton aria-label={action} onClick={onHide}>
+            {showingHidden ? <UndoIcon /> : <VisibilityOffOutlinedIcon />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </AppCard>
+  );
+}

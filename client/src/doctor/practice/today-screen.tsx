@@ -1,0 +1,420 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import EventAvailableOutlinedIcon from '@mui/icons-material/EventAvailableOutlined';
+import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
+import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
+import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
+import { AppBadge, BadgeTone, badgeColours } from '../../core/components/app-badge';
+import { AppCard } from '../../core/components/app-card';
+import { AppEmpty } from '../../core/components/app-empty';
+import { AppError } from '../../core/components/app-error';
+import { HeroHeader } from '../../core/components/hero-header';
+import { IconChip } from '../../core/components/icon-chip';
+import { InitialsAvatar } from '../../core/components/initials-avatar';
+import { LoadSwitcher } from '../../core/components/load-switcher';
+import { PullToRefresh } from '../../core/components/pull-to-refresh';
+import { SectionTitle } from '../../core/components/section-title';
+import { SkeletonCard, SkeletonList } from '../../core/components/skeleton';
+import { StatRow } from '../../core/components/stat-row';
+import { StatTile } from '../../core/components/stat-tile';
+import type { Booking, DoctorProfile } from '../../core/models/practice';
+import type { Urgency } from '../../core/models/urgency';
+import { useAppThemeX } from '../../core/theme/app-theme-x';
+import { useObservable } from '../../core/util/observable';
+import { clock, countdown, dayAndTime, dayLabel, isSameDay } from '../../core/util/time-labels';
+import type { PracticeController } from './practice-controller';
+
+export interface TodayScreenProps {
+  practice: PracticeController;
+  /** Opens the clinical reference assistant. */
+  onLookUp: () => void;
+}
+
+/** The first tab: who comes next, the rest of today, and the practice figures. */
+export function TodayScreen({ practice, onLookUp }: TodayScreenProps) {
+  const controller = useObservable(practice);
+  const { bottomScrollInset } = useAppThemeX();
+  return (
+    <PullToRefresh onRefresh={() => controller.load()}>
+      <HeroHeader
+        title={controller.profile?.fullName || 'Your practice'}
+        actions={[]}
+        bottom={<Stats practice={controller} />}
+      />
+      <Box sx={{ px: '20px', pt: '20px', pb: bottomScrollInset }}>
+        <Body practice={controller} onLookUp={onLookUp} />
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function Stats({ practice }: { practice: PracticeController }) {
+  if (practice.loading) return <SkeletonCard lines={2} />;
+  const profile = practice.profile;
+  if (profile?.isTrainee) {
+    return (
+      <StatRow
+        tiles={[
+          <StatTile
+            key="role"
+            value={profile.traineeLabel !== '' ? 'Trainee' : '—'}
+            label="Role"
+            icon={BadgeOutlinedIcon}
+          />,
+          <StatTile
+            key="advising"
+            value={profile.acceptingAdvice ? 'On' : 'Off'}
+            label="Advising"
+            icon={RecordVoiceOverOutlinedIcon}
+          />,
+        ]}
+      />
+    );
+  }
+  return (
+    <StatRow
+      tiles={[
+        <StatTile key="today" value={practice.today.length} label="Today" icon={TodayOutlinedIcon} />,
+        <StatTile
+          key="upcoming"
+          value={practice.upcoming.length}
+          label="Upcoming"
+          icon={EventAvailableOutlinedIcon}
+        />,
+        <StatTile
+          key="patients"
+          value={practice.distinctPatients}
+          label="Patients"
+          icon={GroupsOutlinedIcon}
+        />,
+      ]}
+    />
+  );
+}
+
+const traineeText =
+  'Booking is for doctors on the BMDC register. Everything else here is yours: patients reach you by message, and the reference lookup and medicines are the same tools a doctor has. When you qualify, add your registration from Settings and the diary opens.';
+
+function Body({ practice, onLookUp }: { practice: PracticeController; onLookUp: () => void }) {
+  return (
+    <LoadSwitcher loading={practice.loading} placeholder={<SkeletonList count={3} />}>
+      <Loaded practice={practice} onLookUp={onLookUp} />
+    </LoadSwitcher>
+  );
+}
+
+function Loaded({ practice, onLookUp }: { practice: PracticeController; onLookUp: () => void }) {
+  if (practice.error !== undefined)
+    return <AppError message={practice.error} onRetry={() => void practice.load()} />;
+  const profile = practice.profile;
+  const next = practice.next;
+  const today = practice.today;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <LookUpCard onLookUp={onLookUp} />
+      {profile && !profile.isPublic && (
+        <Box sx={{ mt: '16px' }}>
+          <NotLiveNotice profile={profile} />
+        </Box>
+      )}
+      {profile?.isTrainee ? (
+        <Box sx={{ mt: '24px' }}>
+          <SectionTitle title="Appointments" />
+          <AppEmpty
+            title="Patients cannot book a trainee"
+            message={traineeText}
+            icon={EventBusyOutlinedIcon}
+          />
+        </Box>
+      ) : (
+        <>
+          {next && (
+            <Box sx={{ mt: '24px' }}>
+              <SectionTitle title="Next up" />
+              <NextUpCard booking={next} />
+            </Box>
+          )}
+          <Box sx={{ mt: '24px' }}>
+            <SectionTitle title="Today" trailing={<TodayCount count={today.length} />} />
+            {today.length > 0 ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+                {today.map((booking, i) => (
+                  <BookingTile key={booking.id || i} booking={booking} showDay />
+                ))}
+              </Box>
+            ) : (
+              <AppEmpty
+                title="A clear day"
+                message="Nothing is booked for today. Anything further out is on the Schedule tab."
+                icon={WbSunnyOutlinedIcon}
+              />
+            )}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function TodayCount({ count }: { count: number }) {
+  const { mutedText } = useAppThemeX();
+  return (
+    <Typography sx={{ fontSize: 13, fontWeight: 600, color: mutedText }}>
+      {count > 0 ? `${count} booked` : 'Nothing booked'}
+    </Typography>
+  );
+}
+
+function LookUpCard({ onLookUp }: { onLookUp: () => void }) {
+  const { mutedText } = useAppThemeX();
+  return (
+    <AppCard onTap={onLookUp}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '14px 16px' }}>
+        <IconChip icon={MenuBookOutlinedIcon} size={40} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 700 }}>Look something up</Typography>
+          <Typography sx={{ fontSize: 13, color: mutedText }}>
+            Drug labelling, with the passages attached
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: mutedText }} />
+      </Box>
+    </AppCard>
+  );
+}
+
+/** Why patients cannot find the profile yet. */
+export function NotLiveNotice({ profile }: { profile: DoctorProfile }) {
+  const { isDark } = useAppThemeX();
+  const { background, text } = badgeColours(BadgeTone.warn, '#000000', isDark);
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '12px',
+        p: '14px 16px',
+        borderRadius: '16px',
+        bgcolor: background,
+      }}
+    >
+      <VisibilityOffOutlinedIcon sx={{ color: text, mt: '2px' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14.5, fontWeight: 700, color: text }}>
+          {profile.status === 'suspended'
+            ? 'Your application was not accepted'
+            : 'Your profile is not visible yet'}
+        </Typography>
+        <Typography sx={{ mt: '2px', fontSize: 13, lineHeight: 1.4 }}>
+          {profile.statusMessage !== ''
+            ? profile.statusMessage
+            : 'Patients cannot find or book you until an admin has checked your BMDC registration.'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The name screens show; an empty name reads "Patient" too. */
+function shownName(booking: Booking): string {
+  return booking.patientName ? booking.patientName : 'Patient';
+}
+
+const triageIcons: Record<Urgency, SvgIconComponent> = {
+  emergency: EmergencyIcon,
+  urgent: PriorityHighIcon,
+  routine: AssignmentOutlinedIcon,
+  selfCare: AssignmentOutlinedIcon,
+};
+
+const triageTones: Record<Urgency, BadgeTone> = {
+  emergency: BadgeTone.danger,
+  urgent: BadgeTone.warn,
+  routine: BadgeTone.neutral,
+  selfCare: BadgeTone.neutral,
+};
+
+/** The next booking on the brand gradient, with its countdown. */
+export function NextUpCard({ booking }: { booking: Booking }) {
+  const { brandGradient } = useAppThemeX();
+  const name = shownName(booking);
+  const left = countdown(booking.startsAt);
+  const details = [
+    booking.patientAge !== undefined ? `${booking.patientAge} yrs` : '',
+    booking.serialNumber > 0 ? `Serial ${booking.serialNumber}` : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+  return (
+    <Box
+      data-testid="next-up"
+      sx={{ p: '16px', borderRadius: '20px', backgroundImage: brandGradient, color: 'common.white' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        <AccessTimeIcon sx={{ fontSize: 18 }} />
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }} noWrap>
+          {dayAndTime(booking.startsAt)}
+        </Typography>
+        {left !== undefined && (
+          <Box
+            component="span"
+            sx={{
+              px: '10px',
+              py: '3px',
+              borderRadius: 9999,
+              bgcolor: (theme) => alpha(theme.palette.common.white, 0.2),
+              fontSize: 12,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {left}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '14px' }}>
+        <InitialsAvatar name={name} size={44} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: 17, fontWeight: 800 }} noWrap>
+            {name}
+          </Typography>
+          <Typography data-testid="next-up-details" sx={{ fontSize: 13, opacity: 0.85, minHeight: '1.2em' }}>
+            {details}
+          </Typography>
+        </Box>
+      </Box>
+      {booking.reason !== '' && (
+        <Box
+          sx={{
+            mt: '12px',
+            p: '10px 12px',
+            borderRadius: '12px',
+            bgcolor: (theme) => alpha(theme.palette.common.white, 0.14),
+            fontSize: 13.5,
+            lineHeight: 1.4,
+          }}
+        >
+          {booking.reason}
+        </Box>
+      )}
+      {booking.urgency !== undefined && <SharedTriage urgency={booking.urgency} onGradient />}
+    </Box>
+  );
+}
+
+export interface BookingTileProps {
+  booking: Booking;
+  /** Without it the tile has no "Message" button. */
+  onMessage?: () => void;
+  /** Whether the time column also shows the day. */
+  showDay: boolean;
+}
+
+/** One booking as a card: time on the left, the patient and what they said on the right. */
+export function BookingTile({ booking, onMessage, showDay }: BookingTileProps) {
+  const { mutedText } = useAppThemeX();
+  return (
+    <AppCard>
+      <Box data-testid="booking-tile" sx={{ display: 'flex', gap: '12px', p: '14px 16px' }}>
+        <TimeColumn startsAt={booking.startsAt} showDay={showDay} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 700, minWidth: 0 }} noWrap>
+              {shownName(booking)}
+            </Typography>
+            {booking.serialNumber > 0 && (
+              <AppBadge label={`Serial ${booking.serialNumber}`} tone={BadgeTone.neutral} />
+            )}
+          </Box>
+          {booking.patientAge !== undefined && (
+            <Typography sx={{ fontSize: 13, color: mutedText }}>{`${booking.patientAge} yrs`}</Typography>
+          )}
+          {booking.reason !== '' && (
+            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4 }}>{booking.reason}</Typography>
+          )}
+          {booking.urgency !== undefined && <SharedTriage urgency={booking.urgency} />}
+          {onMessage && (
+            <Button
+              size="small"
+              startIcon={<ForumOutlinedIcon />}
+              onClick={onMessage}
+              sx={{ mt: '6px', ml: '-6px', minHeight: 0, py: '2px' }}
+            >
+              Message
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </AppCard>
+  );
+}
+
+function TimeColumn({ startsAt, showDay }: { startsAt: Date; showDay: boolean }) {
+  const { mutedText } = useAppThemeX();
+  const today = isSameDay(startsAt, new Date());
+  return (
+    // 54 px at the default text size, growing with the reader's text size up to 88.
+    <Box sx={{ width: 'clamp(54px, 3.375rem, 88px)', flexShrink: 0 }}>
+      <Typography
+        sx={{
+          fontSize: 15,
+          fontWeight: 800,
+          fontVariantNumeric: 'tabular-nums',
+          color: today ? 'primary.main' : undefined,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {clock(startsAt)}
+      </Typography>
+      {showDay && (
+        <Typography
+          sx={{
+            fontSize: 12,
+            color: mutedText,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {dayLabel(startsAt)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The patient's own triage: a badge on a tile, a line on the next-up card. */
+function SharedTriage({ urgency, onGradient = false }: { urgency: Urgency; onGradient?: boolean }) {
+  const { mutedText } = useAppThemeX();
+  if (onGradient) {
+    const Icon = triageIcons[urgency];
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '12px' }}>
+        <Icon sx={{ fontSize: 18 }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{`Patient’s own triage: ${urgency}`}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '6px' }}>
+      <AssignmentOutlinedIcon sx={{ fontSize: 16, color: mutedText }} />
+      <Typography sx={{ fontSize: 12.5, color: mutedText }}>Patient’s own triage</Typography>
+      <AppBadge label={urgency} tone={triageTones[urgency]} />
+    </Box>
+  );
+}

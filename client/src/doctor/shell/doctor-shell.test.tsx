@@ -1,0 +1,107 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { describe, expect, it, vi } from 'vitest';
+import type { AuthController } from '../../core/auth/auth-controller';
+import { DoctorProfile } from '../../core/models/practice';
+import { BackDispatcher, BackProvider } from '../../core/navigation/back';
+import { Navigator } from '../../core/navigation/navigator';
+import { OverlayController, OverlayHost } from '../../core/navigation/overlays';
+import { MemoryPreferences } from '../../core/platform/preferences';
+import { AppTheme } from '../../core/theme/app-theme';
+import { ThemeController } from '../../core/theme/theme-controller';
+import { AppScope } from '../app-scope';
+import { AppDeps } from '../deps';
+import { fakeApiClient } from '../practice/fake-api-client';
+import { bookingJson, profileJson, traineeJson } from '../practice/practice-fakes';
+import { DoctorShell, profileCardOf } from './doctor-shell';
+
+describe('profileCardOf', () => {
+  it.each([
+    [
+      'a doctor with specialties',
+      profileJson({ specialties: ['cardiology', 'ent'] }),
+      { name: 'Dr. Farhana Rahman', subtitle: 'Cardiology, ENT', detail: 'BMDC A-12345', badge: undefined },
+    ],
+    [
+      'a doctor without specialties',
+      profileJson({ specialties: [] }),
+      { name: 'Dr. Farhana Rahman', subtitle: 'BMDC A-12345', detail: 'BMDC A-12345', badge: undefined },
+    ],
+    [
+      'a hidden trainee',
+      traineeJson(),
+      {
+        name: 'Tanjila Islam',
+        subtitle: 'Intern',
+        detail: 'Dhaka Medical College',
+        badge: 'We are checking your college documents.',
+      },
+    ],
+  ])('describes %s', (_name, json, card) => {
+    expect(profileCardOf(DoctorProfile.fromJson(json))).toEqual(card);
+  });
+});
+
+function showShell(bookings: unknown[]) {
+  const { client } = fakeApiClient(({ path }) => {
+    if (path === '/doctor/profile') return profileJson();
+    if (path === '/doctor/appointments') return bookings;
+    if (path === '/doctor/qualifications') return [];
+    return {};
+  });
+  const signOut = vi.fn(async () => {});
+  const auth = { signOut } as unknown as AuthController;
+  const deps = new AppDeps(client, auth, new ThemeController(new MemoryPreferences()));
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <BackProvider dispatcher={new BackDispatcher()}>
+        <AppScope deps={deps}>
+          <OverlayHost controller={new OverlayController()}>
+            <Navigator root={<DoctorShell />} />
+          </OverlayHost>
+        </AppScope>
+      </BackProvider>
+    </ThemeProvider>,
+  );
+  return { signOut, user: userEvent.setup() };
+}
+
+const inHours = (hours: number) => Math.floor(Date.now() / 1000) + hours * 3600;
+
+describe('DoctorShell', () => {
+  it('shows the five tabs and counts every upcoming booking on the Schedule badge', async () => {
+    const bookings = [
+      ...Array.from({ length: 120 }, (_, i) => bookingJson({ start_unix: inHours(1 + i) })),
+      bookingJson({ start_unix: inHours(2), status: 'cancelled' }),
+      bookingJson({ start_unix: inHours(-1) }),
+    ];
+    showShell(bookings);
+    const bar = screen.getByRole('navigation', { name: 'Tabs' });
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([...DoctorShell.tabLabelsFor()]);
+    const schedule = within(bar).getByRole('button', { name: 'Schedule' });
+    await waitFor(() => expect(schedule.querySelector('[data-badge]')).toHaveTextContent('99+'));
+    expect(DoctorShell.indexOfTab('Messages')).toBe(2);
+    expect(DoctorShell.indexOfTab('Profile')).toBe(-1);
+  });
+
+  it('shows no badge without upcoming bookings', async () => {
+    showShell([bookingJson({ start_unix: inHours(-2) })]);
+    await screen.findByRole('heading', { name: 'Dr. Farhana Rahman' });
+    expect(screen.getByRole('button', { name: 'Schedule' }).querySelector('[data-badge]')).toBeNull();
+  });
+
+  it('shows the profile card on Settings and signs out from there', async () => {
+    const { signOut, user } = showShell([]);
+    await screen.findByRole('heading', { name: 'Dr. Farhana Rahman' });
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByText('BMDC A-12345')).toBeInTheDocument();
+    expect(screen.getByText('Cardiology')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(signOut).toHaveBeenCalledExactlyOnceWith();
+  });
+});
