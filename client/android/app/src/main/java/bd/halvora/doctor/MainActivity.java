@@ -1,0 +1,5 @@
+package bd.halvora.doctor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,131 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import { useAppThemeX } from '../theme/app-theme-x';
+
+export type AuthKeyboard = 'text' | 'phone' | 'number';
+
+/** Rewrites what was typed before it reaches the field (digits only, a length limit). */
+export type InputFilter = (text: string) => string;
+
+export const InputFilters = {
+  digitsOnly: ((text) => text.replace(/\D/g, '')) as InputFilter,
+  maxLength:
+    (limit: number): InputFilter =>
+    (text) =>
+      text.slice(0, limit),
+};
+
+export interface AuthFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  hint: string;
+  icon: ReactNode;
+  keyboard?: AuthKeyboard;
+  secret?: boolean;
+  filters?: readonly InputFilter[];
+  prefix?: ReactNode;
+  onSubmit?: () => void;
+  autoComplete?: string;
+  name?: string;
+}
+
+/** A rounded input with a leading icon; secret fields get a show/hide button. */
+export function AuthField({
+  value,
+  onChange,
+  hint,
+  icon,
+  keyboard = 'text',
+  secret = false,
+  filters = [],
+  prefix,
+  onSubmit,
+  autoComplete,
+  name,
+}: AuthFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  const x = useAppThemeX();
+  const obscured = secret && hidden;
+
+  return (
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        minHeight: 56,
+        px: 2,
+        borderRadius: '20px',
+        border: `1px solid ${x.borderColor}`,
+        bgcolor: x.sunken,
+        transition: 'border-color 150ms ease, box-shadow 150ms ease',
+        '& .auth-field-icon': { color: x.mutedText, transition: 'color 150ms ease' },
+        '&:focus-within': {
+          borderColor: theme.palette.primary.main,
+          boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}`,
+        },
+        '&:focus-within .auth-field-icon': { color: 'primary.main' },
+      })}
+    >
+      <Box className="auth-field-icon" sx={{ display: 'flex' }} aria-hidden>
+        {icon}
+      </Box>
+      {prefix !== undefined && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>{prefix}</Box>
+          <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: x.borderColor }} />
+        </>
+      )}
+      <InputBase
+        fullWidth
+        value={value}
+        name={name}
+        placeholder={hint}
+        type={obscured ? 'password' : keyboard === 'phone' ? 'tel' : 'text'}
+        autoComplete={autoComplete}
+        onChange={(event) => onChange(filters.reduce((text, filter) => filter(text), event.target.value))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && onSubmit) {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+        inputProps={{
+          'aria-label': hint,
+          inputMode: keyboard === 'phone' ? 'tel' : keyboard === 'number' ? 'numeric' : 'text',
+          enterKeyHint: onSubmit ? 'go' : undefined,
+          // Smart punctuation and autocorrect would change what a password is.
+          ...(secret ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
+        }}
+        sx={{ fontSize: 16, py: 1 }}
+      />
+      {secret && (
+        <Tooltip title={hidden ? 'Show' : 'Hide'}>
+          <IconButton
+            edge="end"
+            aria-label={hidden ? 'Show' : 'Hide'}
+            onClick={() => setHidden((h) => !h)}
+            sx={{ color: x.mutedText }}
+          >
+            {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+/** The Bangladesh flag, drawn so it shows the same on every phone. */
+export function BangladeshFlag() {
+  return (
+    <svg width="24" height="15" viewBox="0 0 20 12" role="img" aria-label="Bangladesh">
+      <rect width="20" height="12" rx="1.5" fill="#006A4E" />
+      <circle cx="9" cy="6" r="4" fill="#F42A41" />
+    </svg>
+  );
+}

@@ -1,0 +1,298 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import SmsOutlined from '@mui/icons-material/SmsOutlined';
+import type { Observable } from '../util/observable';
+import { useObservable } from '../util/observable';
+import { useMountedRef } from '../util/use-mounted-ref';
+import type { AuthController } from './auth-controller';
+import { AuthField, BangladeshFlag, InputFilters } from './auth-field';
+import { BottomLink, Hint, Note, TextLink } from './auth-note';
+import { AuthPrimaryButton } from './auth-primary-button';
+import { AuthScaffold } from './auth-scaffold';
+import { OtpBoxes, type OtpBoxesHandle } from './otp-boxes';
+
+/** What the sign-in page needs of the sign-in state; the real one is the `AuthController`. */
+export type AuthScreenController = Observable &
+  Pick<
+    AuthController,
+    'busy' | 'error' | 'takeNotice' | 'logIn' | 'forgotPassword' | 'resetPassword' | 'redeemRecoveryCode'
+  >;
+
+export interface AuthScreenProps {
+  controller: AuthScreenController;
+  tagline: string;
+  applyLabel: string;
+  onApply: () => void;
+}
+
+type Mode = 'signIn' | 'forgot' | 'recovery';
+
+const codeLength = 6;
+// Shown when a call fails in a way the controller does not turn into a text (a malformed answer).
+const unexpectedFailure =
+  'Something went wrong on our side. If this is urgent, call 999 or speak to a pharmacist.';
+const phoneFilters = [InputFilters.digitsOnly, InputFilters.maxLength(11)];
+
+/** The signed-out page: sign in, reset a forgotten password by text code, or use a recovery code. */
+export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScreenProps) {
+  const auth = useObservable(controller);
+  const mounted = useMountedRef();
+  const otpBoxes = useRef<OtpBoxesHandle>(null);
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [codeStep, setCodeStep] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [notice, setNotice] = useState<string | undefined>(() => controller.takeNotice() ?? undefined);
+  const [failure, setFailure] = useState<string | undefined>();
+
+  const passwordLongEnough = password.length >= 10;
+  const codeComplete = code.trim().length === codeLength;
+  const trimmedPhone = phone.trim();
+
+  const switchTo = (next: Mode) => {
+    setMode(next);
+    setCodeStep(false);
+    setNotice(undefined);
+    setCode('');
+    setPassword('');
+  };
+
+  const goBack = () => {
+    if (codeStep) {
+      setCodeStep(false);
+      setMode('forgot');
+      setCode('');
+      otpBoxes.current?.clear();
+    } else {
+      switchTo('signIn');
+    }
+  };
+
+  // Runs one controller call; a failure the controller did not map still gets a note instead of silence.
+  const run = async <T,>(call: () => Promise<T>): Promise<T | undefined> => {
+    setFailure(undefined);
+    try {
+      return await call();
+    } catch (error) {
+      console.warn(`AuthScreen: the call failed (${String(error)}).`);
+      if (mounted.current) setFailure(unexpectedFailure);
+      return undefined;
+    }
+  };
+
+  const signIn = () => {
+    void run(() => controller.logIn(trimmedPhone, password));
+  };
+
+  const sendCode = async () => {
+    setNotice(undefined);
+    const sent = await run(() => controller.forgotPassword(trimmedPhone));
+    if (sent === true && mounted.current) {
+      setCode('');
+      setCodeStep(true);
+      setNotice('If that number has an account, a code is on its way.');
+    }
+  };
+
+  const finishReset = async () => {
+    const changed = await run(() => controller.resetPassword(code.trim(), password));
+    if (changed === true && mounted.current) {
+      setMode('signIn');
+      setCodeStep(false);
+      setCode('');
+      setPassword('');
+      setNotice('Password changed. Sign in with it.');
+    }
+  };
+
+  const finishRecovery = async () => {
+    setNotice(undefined);
+    const changed = await run(() => controller.redeemRecoveryCode(code.trim(), password, trimmedPhone));
+    if (changed === true && mounted.current) {
+      setMode('signIn');
+      setCode('');
+      setPassword('');
+      setNotice('Password changed, and that code is now used up. Sign in with your new password.');
+    }
+  };
+
+  const situation = codeStep ? 'code' : mode;
+  const canSignIn = trimmedPhone !== '' && password !== '';
+
+  const phoneField = (
+    <AuthField
+      key={`${situation}-phone`}
+      value={phone}
+      onChange={setPhone}
+      hint="01XXXXXXXXX"
+      icon={<PhoneAndroidOutlined />}
+      keyboard="phone"
+      filters={phoneFilters}
+      prefix={<BangladeshFlag />}
+      autoComplete="username"
+      name="phone"
+    />
+  );
+
+  const newPasswordField = (
+    <AuthField
+      key={`${situation}-new-password`}
+      value={password}
+      onChange={setPassword}
+      hint="Your new password"
+      icon={<LockOutlined />}
+      secret
+      autoComplete="new-password"
+      name="new-password"
+    />
+  );
+
+  let heading: string;
+  let subhead: string;
+  let fields: ReactNode;
+  let primary: { label: string; arrow: boolean; enabled: boolean; action: () => void };
+  let links: ReactNode = null;
+
+  switch (situation) {
+    case 'code':
+      heading = 'Check your messages';
+      subhead =
+        trimmedPhone === ''
+          ? 'Enter the six-digit code we sent you.'
+          : `We sent a six-digit code to ${trimmedPhone}.`;
+      fields = (
+        <>
+          <OtpBoxes ref={otpBoxes} length={codeLength} onChange={setCode} />
+          {newPasswordField}
+          <Hint text="At least 10 characters. You will sign in with this from now on." />
+        </>
+      );
+      primary = {
+        label: 'Set new password',
+        arrow: false,
+        enabled: codeComplete && passwordLongEnough,
+        action: () => void finishReset(),
+      };
+      break;
+    case 'signIn':
+      heading = 'Welcome back';
+      subhead = tagline;
+      fields = (
+        <>
+          {phoneField}
+          <AuthField
+            key="signIn-password"
+            value={password}
+            onChange={setPassword}
+            hint="Password"
+            icon={<LockOutlined />}
+            secret
+            autoComplete="current-password"
+            name="password"
+            onSubmit={canSignIn && !auth.busy ? signIn : undefined}
+          />
+        </>
+      );
+      primary = { label: 'Sign in', arrow: true, enabled: canSignIn, action: signIn };
+      links = (
+        <>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <TextLink label="Forgotten your password?" onClick={() => switchTo('forgot')} />
+          </Box>
+          <BottomLink prompt="New here?" label={applyLabel} onClick={onApply} />
+        </>
+      );
+      break;
+    case 'forgot':
+      heading = 'Reset your password';
+      subhead = 'We will text a code to the number on your account.';
+      fields = phoneField;
+      primary = {
+        label: 'Send me a code',
+        arrow: true,
+        enabled: trimmedPhone.length === 11,
+        action: () => void sendCode(),
+      };
+      links = (
+        <BottomLink
+          prompt="No way to receive a text?"
+          label="Use a recovery code"
+          onClick={() => switchTo('recovery')}
+        />
+      );
+      break;
+    case 'recovery':
+      heading = 'Use a recovery code';
+      subhead = 'Nothing is sent. Type one of the codes you saved, and choose a new password.';
+      fields = (
+        <>
+          <AuthField
+            key="recovery-phone"
+            value={phone}
+            onChange={setPhone}
+            hint="01XXXXXXXXX"
+            icon={<PhoneAndroidOutlined />}
+            keyboard="phone"
+            autoComplete="username"
+            name="phone"
+          />
+          <AuthField
+            key="recovery-code"
+            value={code}
+            onChange={setCode}
+            hint="Recovery code"
+            icon={<KeyOutlined />}
+            autoComplete="off"
+            name="recovery-code"
+          />
+          {newPasswordField}
+          <Hint text="At least 10 characters. Each recovery code works once, and this one is spent when the password changes." />
+        </>
+      );
+      primary = {
+        label: 'Set new password',
+        arrow: true,
+        enabled: trimmedPhone.length === 11 && code.trim() !== '' && passwordLongEnough,
+        action: () => void finishRecovery(),
+      };
+      links = (
+        <BottomLink
+          prompt="Have your number?"
+          label="Send a code instead"
+          onClick={() => switchTo('forgot')}
+        />
+      );
+      break;
+  }
+
+  const problem = auth.error ?? failure;
+
+  return (
+    <AuthScaffold
+      icon={codeStep ? <SmsOutlined /> : <HealthAndSafetyOutlined />}
+      heading={heading}
+      subhead={subhead}
+      onBack={codeStep || mode !== 'signIn' ? goBack : undefined}
+      footer={codeStep ? undefined : 'Information and triage only. Never a prescription.'}
+    >
+      {notice && <Note text={notice} tone="info" />}
+      {fields}
+      {problem && <Note text={problem} tone="problem" />}
+      <Box sx={{ mt: 1 }}>
+        <AuthPrimaryButton
+          label={primary.label}
+          busy={auth.busy}
+          onClick={primary.enabled && !auth.busy ? primary.action : undefined}
+          trailingIcon={primary.arrow ? <ArrowForward /> : undefined}
+        />
+      </Box>
+      {links}
+    </AuthScaffold>
+  );
+}

@@ -1,0 +1,67 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppKind, AppRelease } from './app-release';
+import type { AppUpdate } from './update-check';
+import { UpdateGate } from './update-gate';
+
+const update: AppUpdate = {
+  version: '1.4.9',
+  build: 10409,
+  downloadUrl: 'https://example.org/halvora.apk',
+  notes: '  Faster sign-in.  ',
+  required: false,
+};
+
+const noClient = { get: () => Promise.reject(new Error('the fake check answers')) };
+
+function renderGate(answer: AppUpdate | undefined) {
+  const forThisApp = vi.fn(() => Promise.resolve(answer));
+  const onDownload = vi.fn();
+  render(
+    <UpdateGate client={noClient} check={{ forThisApp }} onDownload={onDownload}>
+      <p>the shell</p>
+    </UpdateGate>,
+  );
+  return { forThisApp, onDownload, user: userEvent.setup() };
+}
+
+describe('UpdateGate', () => {
+  beforeAll(() =>
+    AppRelease.install(new AppRelease({ kind: AppKind.doctor, version: '1.4.8', build: 10408 })),
+  );
+
+  it('shows the banner over the child; Download opens the address and Later hides it', async () => {
+    const { forThisApp, onDownload, user } = renderGate(update);
+    expect(await screen.findByText('Halvora for Doctors 1.4.9 is out')).toBeInTheDocument();
+    expect(screen.getByText('Faster sign-in.')).toBeInTheDocument();
+    expect(screen.getByText('the shell')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Download' }));
+    expect(onDownload).toHaveBeenCalledWith('https://example.org/halvora.apk');
+
+    await user.click(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByText('Halvora for Doctors 1.4.9 is out')).toBeNull();
+    expect(screen.getByText('the shell')).toBeInTheDocument();
+    expect(forThisApp).toHaveBeenCalledOnce();
+  });
+
+  it('offers no Later for a required update', async () => {
+    renderGate({ ...update, required: true });
+    expect(await screen.findByRole('button', { name: 'Download' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
+  });
+
+  it('leaves out notes made only of blanks', async () => {
+    renderGate({ ...update, notes: '   ' });
+    const banner = await screen.findByRole('region', { name: 'Update' });
+    expect(banner.querySelectorAll('p')).toHaveLength(1);
+  });
+
+  it('shows only the child when there is no update', async () => {
+    const { forThisApp } = renderGate(undefined);
+    await waitFor(() => expect(forThisApp).toHaveBeenCalled());
+    expect(screen.getByText('the shell')).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Update' })).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
+import type { ApiClient } from '../network/api-client';
+import { useAppThemeX } from '../theme/app-theme-x';
+import { useMountedRef } from '../util/use-mounted-ref';
+import { AppRelease } from './app-release';
+import { UpdateCheck, type AppUpdate } from './update-check';
+
+export interface UpdateGateProps {
+  client: Pick<ApiClient, 'get'>;
+  children: ReactNode;
+  /** Opens the download address; the root view hands it to another app. */
+  onDownload: (url: string) => void;
+  /** Tests give their own check; the app asks the server through `client`. */
+  check?: Pick<UpdateCheck, 'forThisApp'>;
+}
+
+/** Wraps the signed-in app; announces a newer release above it once the check has answered. */
+export function UpdateGate({ client, children, onDownload, check }: UpdateGateProps) {
+  const [update, setUpdate] = useState<AppUpdate | undefined>();
+  const [dismissed, setDismissed] = useState(false);
+  const mounted = useMountedRef();
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per gate, after the first frame is up; the ref keeps a development double effect from asking twice.
+    if (started.current) return;
+    started.current = true;
+    void (check ?? new UpdateCheck(client)).forThisApp().then((found) => {
+      if (found && mounted.current) setUpdate(found);
+    });
+  }, [check, client, mounted]);
+
+  const showBanner = update !== undefined && (!dismissed || update.required);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {showBanner && (
+        <Box sx={{ flexShrink: 0, pt: 'calc(env(safe-area-inset-top, 0px) + 8px)', px: 1.5, pb: 1 }}>
+          <UpdateBanner
+            update={update}
+            onDownload={() => onDownload(update.downloadUrl)}
+            onLater={update.required ? undefined : () => setDismissed(true)}
+          />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export interface UpdateBannerProps {
+  update: AppUpdate;
+  onDownload: () => void;
+  /** Absent when the update is required: the banner then stays. */
+  onLater?: () => void;
+}
+
+export function UpdateBanner({ update, onDownload, onLater }: UpdateBannerProps) {
+  const { colors } = useAppThemeX();
+  const name = AppRelease.current.displayName;
+  const notes = update.notes.trim();
+  return (
+    <Box
+      role="region"
+      aria-label="Update"
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: colors.secondaryContainer,
+        color: colors.onSecondaryContainer,
+      }}
+    >
+      <SystemUpdateOutlined sx={{ mt: 0.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>
+          {`${name} ${update.version} is out`}
+        </Typography>
+        {notes !== '' && (
+          <Typography variant="caption" component="p" sx={{ mt: 0.25, color: 'inherit', opacity: 0.85 }}>
+            {notes}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          <Button variant="contained" size="small" disableElevation onClick={onDownload} sx={compact}>
+            Download
+          </Button>
+          {onLater && (
+            <Button variant="text" size="small" onClick={onLater} sx={compact}>
+              Later
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+// Small buttons inside the panel, under the theme's full-size button rules.
+const compact = {
+  '&.MuiButton-root': { minHeight: 34, px: 2, py: 0.5, borderRadius: '10px', fontSize: 14 },
+} as const;

@@ -1,0 +1,175 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { AuthScreen } from '../core/auth/auth-screen';
+import { AuthStage } from '../core/auth/auth-controller';
+import { UpdateGate } from '../core/config/update-gate';
+import { Navigator, useNavigator } from '../core/navigation/navigator';
+import { OverlayHost } from '../core/navigation/overlays';
+import { PushService } from '../core/notifications/push-service';
+import { systemLinkOpener, type LinkOpener } from '../core/platform/link-opener';
+import { AppTheme } from '../core/theme/app-theme';
+import type { ThemeController } from '../core/theme/theme-controller';
+import { useObservable } from '../core/util/observable';
+import { ApplyPage } from './apply/apply-page';
+import { AppScope, useAppDeps } from './app-scope';
+import type { AppDeps } from './deps';
+import { DoctorShell } from './shell/doctor-shell';
+
+/** The push operations the root starts; tests count them. */
+export type PushRegistration = Pick<
+  typeof PushService,
+  'register' | 'unregister' | 'watchForRotation' | 'showForegroundMessages'
+>;
+
+export interface HalvoraDoctorAppProps {
+  deps: AppDeps;
+  theme: ThemeController;
+  linkOpener?: LinkOpener;
+  push?: PushRegistration;
+}
+
+const tagline =
+  'For doctors, and for medical students and interns who advise by message. Use the number your account was approved against.';
+const themeChangeMs = 200;
+
+/** The root view: the empty start page, the sign-in page or the signed-in app, by the sign-in stage. */
+export function HalvoraDoctorApp({
+  deps,
+  theme,
+  linkOpener = systemLinkOpener,
+  push = PushService,
+}: HalvoraDoctorAppProps) {
+  const auth = useObservable(deps.auth);
+  useObservable(theme);
+  const lastSubjectId = useRef<string | undefined>(undefined);
+  const restoring = useRef(false);
+
+  useEffect(() => {
+    const onAuth = () => {
+      const subjectId = deps.auth.session?.subjectId;
+      if (subjectId !== undefined && subjectId !== lastSubjectId.current) {
+        lastSubjectId.current = subjectId;
+        void Promise.resolve(push.register(deps.client)).catch(() => {});
+        push.watchForRotation(deps.client);
+        push.showForegroundMessages();
+        return;
+      }
+      if (subjectId === undefined && lastSubjectId.current !== undefined) {
+        lastSubjectId.current = undefined;
+        void Promise.resolve(push.unregister(deps.client)).catch(() => {});
+      }
+    };
+    const offAuth = deps.auth.subscribe(onAuth);
+    const offTheme = theme.subscribe(onAuth);
+    if (!restoring.current) {
+      restoring.current = true;
+      void deps.auth.restore();
+    }
+    return () => {
+      offAuth();
+      offTheme();
+    };
+  }, [deps, theme, push]);
+
+  useEffect(() => {
+    document.title = 'Halvora for doctors';
+  }, []);
+
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
+  const muiTheme = dark ? AppTheme.dark(theme.palette) : AppTheme.light(theme.palette);
+  useThemeChangeTransition(muiTheme);
+
+  const openDownload = async (url: string) => {
+    const target = parseLink(url);
+    if (!target) return;
+    try {
+      await linkOpener.open(target);
+    } catch (error) {
+      console.warn(`HalvoraDoctorApp: could not open the download (${String(error)}).`);
+    }
+  };
+
+  let home;
+  switch (auth.stage) {
+    case AuthStage.checking:
+      home = <Box component="main" sx={{ height: '100%' }} />;
+      break;
+    case AuthStage.signedIn:
+      home = (
+        <UpdateGate client={deps.client} onDownload={(url) => void openDownload(url)}>
+          <DoctorShell />
+        </UpdateGate>
+      );
+      break;
+    default:
+      home = <SignInHome />;
+  }
+
+  return (
+    <AppScope deps={deps}>
+      <ThemeProvider theme={muiTheme}>
+        <CssBaseline enableColorScheme />
+        <GlobalStyles styles={rootStyles} />
+        {/* A new stage starts from nothing: signing out drops every page, sheet and dialog of the shell. */}
+        <OverlayHost key={auth.stage}>
+          <Box sx={{ height: '100dvh', overflow: 'hidden' }}>
+            <Navigator id="root" root={home} />
+          </Box>
+        </OverlayHost>
+      </ThemeProvider>
+    </AppScope>
+  );
+}
+
+function SignInHome() {
+  const { auth } = useAppDeps();
+  const navigator = useNavigator();
+  return (
+    <AuthScreen
+      controller={auth}
+      tagline={tagline}
+      applyLabel="Apply as a doctor or intern"
+      onApply={() => void navigator.push(<ApplyPage />)}
+    />
+  );
+}
+
+/** An absolute http(s) address, or undefined: a link the server sends is never run as script. */
+function parseLink(url: string): URL | undefined {
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const rootStyles = {
+  'html, body, #root': { height: '100%' },
+  body: { overscrollBehavior: 'none' },
+  // While the theme changes, colours fade over instead of jumping.
+  'html.theme-changing *, html.theme-changing *::before, html.theme-changing *::after': {
+    transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease, border-color ${themeChangeMs}ms ease, fill ${themeChangeMs}ms ease !important`,
+  },
+};
+
+// The class goes on before the browser next computes styles, so the new colours are transitioned to.
+function useThemeChangeTransition(theme: object) {
+  const previous = useRef(theme);
+  useLayoutEffect(() => {
+    if (previous.current === theme) return;
+    previous.current = theme;
+    const root = document.documentElement;
+    root.classList.add('theme-changing');
+    const timer = setTimeout(() => root.classList.remove('theme-changing'), themeChangeMs);
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove('theme-changing');
+    };
+  }, [theme]);
+}

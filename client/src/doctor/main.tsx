@@ -1,0 +1,34 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppKind, AppRelease } from '../core/config/app-release';
+import { installSystemBack } from '../core/navigation/back';
+import { PushService } from '../core/notifications/push-service';
+import { ThemeController } from '../core/theme/theme-controller';
+import { maybeShowGallery } from '../gallery';
+import { AppDeps } from './deps';
+import { HalvoraDoctorApp } from './halvora-doctor-app';
+
+async function main(): Promise<void> {
+  AppRelease.install(new AppRelease({ kind: AppKind.doctor, version: '1.4.8', build: 10408 }));
+
+  try {
+    await PushService.initialize();
+  } catch {
+    // Without push messaging the app still works; later push calls fail quietly on their own.
+  }
+
+  const theme = await ThemeController.load();
+  const deps = AppDeps.build(theme);
+
+  // Development builds show the component gallery instead at /#gallery.
+  if (import.meta.env.DEV && (await maybeShowGallery())) return;
+
+  installSystemBack();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <HalvoraDoctorApp deps={deps} theme={theme} />
+    </StrictMode>,
+  );
+}
+
+void main();
