@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -17,7 +17,10 @@ import { useObservable } from '../core/util/observable';
 import { ApplyPage } from './apply/apply-page';
 import { AppScope, useAppDeps } from './app-scope';
 import type { AppDeps } from './deps';
-import { DoctorShell } from './shell/doctor-shell';
+
+// The signed-in app is its own chunk: the first screen of a new install is the sign-in page.
+const loadShell = () => import('./shell/doctor-shell');
+const DoctorShell = lazy(() => loadShell().then((m) => ({ default: m.DoctorShell })));
 
 /** The push operations the root starts; tests count them. */
 export type PushRegistration = Pick<
@@ -102,7 +105,9 @@ export function HalvoraDoctorApp({
     case AuthStage.signedIn:
       home = (
         <UpdateGate client={deps.client} onDownload={(url) => void openDownload(url)}>
-          <DoctorShell />
+          <Suspense fallback={<Box component="main" sx={{ height: '100%' }} />}>
+            <DoctorShell />
+          </Suspense>
         </UpdateGate>
       );
       break;
@@ -129,6 +134,11 @@ export function HalvoraDoctorApp({
 function SignInHome() {
   const { auth } = useAppDeps();
   const navigator = useNavigator();
+  // Fetch the signed-in app while the doctor types, so signing in shows it at once.
+  useEffect(() => {
+    const idle = setTimeout(() => void loadShell().catch(() => {}), 1500);
+    return () => clearTimeout(idle);
+  }, []);
   return (
     <AuthScreen
       controller={auth}

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,14 +9,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { useTheme } from '@mui/material/styles';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { motion, useTransform } from 'motion/react';
-import { Sheet } from 'react-modal-sheet';
 import { Observable, useObservable } from '../util/observable';
 import { BackScope } from './back';
 import { layers } from './layers';
 import { NavigatorContextProvider, useNavigatorContext } from './navigator';
+
+// The drag library is only needed once a sheet opens, so it stays out of the start-up bundle.
+const DraggableSheet = lazy(() => import('./draggable-sheet'));
 
 export interface ConfirmOptions {
   title: string;
@@ -73,7 +73,7 @@ export const defaultSnackbarMs = 4000;
 
 type NavigatorContextValue = ReturnType<typeof useNavigatorContext>;
 
-interface BaseItem {
+export interface BaseItem {
   id: number;
   layer: number;
   closing: boolean;
@@ -324,8 +324,8 @@ function ConfirmDialog({
 }
 
 const sheetMaxHeight = 'calc(100% - env(safe-area-inset-top) - 34px)';
-const grabberHeight = 24;
-const bottomInset = 'env(safe-area-inset-bottom)';
+export const grabberHeight = 24;
+export const bottomInset = 'env(safe-area-inset-bottom)';
 
 function SheetView({
   item,
@@ -341,7 +341,11 @@ function SheetView({
   if (typeof ResizeObserver === 'undefined') {
     return <PlainSheet item={item} close={close} remove={remove} />;
   }
-  return <DraggableSheet item={item} close={close} remove={remove} />;
+  return (
+    <Suspense fallback={null}>
+      <DraggableSheet item={item} close={close} remove={remove} />
+    </Suspense>
+  );
 }
 
 /** Snap points as the library wants them: ascending fractions of the sheet, from 0 to 1. */
@@ -355,81 +359,7 @@ export function sheetSnaps(options: SheetOptions): { top: number; points: number
   return { top, points: [0, ...sorted.map((p) => p / top)], initial: sorted.indexOf(initial) + 1 };
 }
 
-function DraggableSheet({
-  item,
-  close,
-  remove,
-}: {
-  item: BaseItem & { render: (close: (result?: unknown) => void) => ReactNode; options: SheetOptions };
-  close: (result?: unknown) => void;
-  remove: () => void;
-}) {
-  const theme = useTheme();
-  const snaps = sheetSnaps(item.options);
-  return (
-    <Sheet
-      isOpen={!item.closing}
-      onClose={() => close()}
-      onCloseEnd={remove}
-      detent={snaps ? 'full' : 'content'}
-      snapPoints={snaps?.points}
-      initialSnap={snaps?.initial}
-      // The sheet's own box reaches `top` of the screen; snap points are fractions of it.
-      style={{ zIndex: item.layer, ...(snaps ? { top: `${(1 - snaps.top) * 100}%` } : {}) }}
-    >
-      <Sheet.Container
-        role="dialog"
-        aria-modal="true"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close();
-        }}
-        style={{
-          backgroundColor: theme.palette.background.paper,
-          color: theme.palette.text.primary,
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-          boxShadow: theme.shadows[8],
-          paddingBottom: snaps ? undefined : bottomInset,
-        }}
-      >
-        <Sheet.Header>
-          <Grabber />
-        </Sheet.Header>
-        {snaps ? (
-          <Sheet.Content disableDrag disableScroll>
-            <VisibleHeight>{item.render(close)}</VisibleHeight>
-          </Sheet.Content>
-        ) : (
-          <Sheet.Content>{item.render(close)}</Sheet.Content>
-        )}
-      </Sheet.Container>
-      <Sheet.Backdrop onTap={() => close()} aria-hidden tabIndex={-1} />
-    </Sheet>
-  );
-}
-
-/** Keeps the content as tall as the part of the sheet on screen, so bottom bars stay visible. */
-function VisibleHeight({ children }: { children: ReactNode }) {
-  const { yInverted } = Sheet.useContext();
-  const height = useTransform(yInverted, (shown) => Math.max(0, shown - grabberHeight));
-  return (
-    <motion.div
-      style={{
-        height,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowY: 'auto',
-        minHeight: 0,
-        boxSizing: 'border-box',
-        paddingBottom: bottomInset,
-      }}
-    >
-      {children}
-    </motion.div>
-  );
-}
-
-function Grabber() {
+export function Grabber() {
   return (
     <Box
       sx={{

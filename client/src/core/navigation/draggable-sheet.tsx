@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { motion, useTransform } from 'motion/react';
+import { Sheet } from 'react-modal-sheet';
+import {
+  bottomInset,
+  Grabber,
+  grabberHeight,
+  sheetSnaps,
+  type BaseItem,
+  type SheetOptions,
+} from './overlays';
+
+export default function DraggableSheet({
+  item,
+  close,
+  remove,
+}: {
+  item: BaseItem & { render: (close: (result?: unknown) => void) => ReactNode; options: SheetOptions };
+  close: (result?: unknown) => void;
+  remove: () => void;
+}) {
+  const theme = useTheme();
+  const snaps = sheetSnaps(item.options);
+  return (
+    <Sheet
+      isOpen={!item.closing}
+      onClose={() => close()}
+      onCloseEnd={remove}
+      detent={snaps ? 'full' : 'content'}
+      snapPoints={snaps?.points}
+      initialSnap={snaps?.initial}
+      // The sheet's own box reaches `top` of the screen; snap points are fractions of it.
+      style={{ zIndex: item.layer, ...(snaps ? { top: `${(1 - snaps.top) * 100}%` } : {}) }}
+    >
+      <Sheet.Container
+        role="dialog"
+        aria-modal="true"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') close();
+        }}
+        style={{
+          backgroundColor: theme.palette.background.paper,
+          color: theme.palette.text.primary,
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          boxShadow: theme.shadows[8],
+          paddingBottom: snaps ? undefined : bottomInset,
+        }}
+      >
+        <Sheet.Header>
+          <Grabber />
+        </Sheet.Header>
+        {snaps ? (
+          <Sheet.Content disableDrag disableScroll>
+            <VisibleHeight>{item.render(close)}</VisibleHeight>
+          </Sheet.Content>
+        ) : (
+          <Sheet.Content>{item.render(close)}</Sheet.Content>
+        )}
+      </Sheet.Container>
+      <Sheet.Backdrop onTap={() => close()} aria-hidden tabIndex={-1} />
+    </Sheet>
+  );
+}
+
+/** Keeps the content as tall as the part of the sheet on screen, so bottom bars stay visible. */
+function VisibleHeight({ children }: { children: ReactNode }) {
+  const { yInverted } = Sheet.useContext();
+  const height = useTransform(yInverted, (shown) => Math.max(0, shown - grabberHeight));
+  return (
+    <motion.div
+      style={{
+        height,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        minHeight: 0,
+        boxSizing: 'border-box',
+        paddingBottom: bottomInset,
+      }}
+    >
+      {children}
+    </motion.div>
+  );
+}
