@@ -1,6 +1,6 @@
 import type { ApiClient } from '../network/api-client';
 import { Session, type TokenStore } from '../storage/secure-token-store';
-import { int, objectOr, real, strictFlag, strictText, strings, text, type JsonObject } from '../util/json';
+import { int, objectOr, real, strictFlag, strictText, text, textOf, type JsonObject } from '../util/json';
 
 /** A pending text code: its id goes back to the server with the code. */
 export class OtpChallenge {
@@ -127,9 +127,10 @@ export class AuthRepository {
     return RecoveryCodesStatus.fromJson(objectOr(await this.client.get('/account/recovery-codes')));
   }
 
-  /** A new set of codes, shown once; each in its text form. */
+  /** A new set of codes, shown once; each in its text form (all of them, so none goes missing). */
   async generateRecoveryCodes(): Promise<string[]> {
-    return strings(objectOr(await this.client.post('/account/recovery-codes', {})), 'codes');
+    const codes = objectOr(await this.client.post('/account/recovery-codes', {})).codes;
+    return Array.isArray(codes) ? codes.map(textOf) : [];
   }
 
   async subscriptionStatus(): Promise<SubscriptionState> {

@@ -308,9 +308,11 @@ export interface PageProps {
 export function Page({ title, actions, back = true, onBack, children }: PageProps) {
   const navigator = useContext(NavigatorContext)?.handle;
   const showBack = back && (onBack !== undefined || (navigator?.canPop ?? false));
+  // The theme lifts the bar while content is scrolled under it.
+  const [scrolled, setScrolled] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="inherit" elevation={0}>
+      <AppBar position="static" color="inherit" elevation={0} data-scrolled={scrolled ? 'true' : undefined}>
         <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top)' }}>
           {showBack && (
             <IconButton edge="start" aria-label="Back" onClick={() => (onBack ? onBack() : navigator?.pop())}>
@@ -323,7 +325,15 @@ export function Page({ title, actions, back = true, onBack, children }: PageProp
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onScroll={(event) => {
+          const next = event.currentTarget.scrollTop > 0;
+          if (next !== scrolled) setScrolled(next);
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

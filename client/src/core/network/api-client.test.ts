@@ -186,10 +186,17 @@ describe('ApiClient headers', () => {
   });
 
   it('never sends the token to another host', async () => {
-    const { client, requests } = setup(() => new Response(new Uint8Array([1])));
+    const { client, requests } = setup(() => jsonResponse(200, { data: {} }));
     await client.bytes('https://cdn.test/files/a.jpg');
     await client.bytes('https://halvora.test/api/v1/files/a.jpg');
-    expect(requests.map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer tok-1']);
+    await client.uploadFiles('https://cdn.test/upload', {}, [], []);
+    await client.get('https://cdn.test/x');
+    expect(requests.map((r) => r.headers.Authorization)).toEqual([
+      undefined,
+      'Bearer tok-1',
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -225,6 +232,27 @@ describe('ApiClient session loss', () => {
     });
     await failure(client.post('/doctor/availability', {}));
     expect(storedWhenTold).toBe(false);
+  });
+
+  it.each([
+    ['bytes', (c: ApiClient) => c.bytes('https://cdn.test/files/1')],
+    ['get', (c: ApiClient) => c.get('https://cdn.test/x')],
+    ['postSse', (c: ApiClient) => c.postSse('https://cdn.test/x', {}).next()],
+  ])('a 401 from another host (%s) leaves the session alone', async (_, call) => {
+    const { client, keyValue, onSessionLost } = setup(() => jsonResponse(401, {}));
+    const error = await failure(call(client));
+    expect(error.statusCode).toBe(401);
+    expect(onSessionLost).not.toHaveBeenCalled();
+    expect(keyValue.values.has(sessionKey)).toBe(true);
+  });
+
+  it('a session-lost action that fails later is reported, not left unhandled', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { client, onSessionLost } = setup(() => jsonResponse(401, {}));
+    onSessionLost.mockImplementation(() => Promise.reject(new Error('sign-out failed')));
+    await failure(client.get('/doctor/profile'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('sign-out failed')));
+    warn.mockRestore();
   });
 
   it('a 401 that is not JSON does not sign out', async () => {

@@ -23,8 +23,8 @@ export class ApiException extends Error {
     /** The server's error code; "error" when it gave none. */
     readonly code: string = 'error',
     /**
-     * Raised by a call to an "/auth/" path. A 401 there refuses the phone, password or code just given
-     * (no session is lost), so the server's own message is the one to show.
+     * Raised by a call to an "/auth/" path (or to another host). A 401 there refuses the phone, password or
+     * code just given, not the stored session, so the message itself is the one to show.
      */
     readonly fromAuthPath: boolean = false,
   ) {
@@ -179,7 +179,9 @@ export class ApiClient {
     files: readonly LocalFile[],
     captions: readonly string[],
   ): Promise<unknown> {
-    const boundary = `----halvora${crypto.randomUUID().replace(/-/g, '')}`;
+    // getRandomValues, unlike randomUUID, works on pages that are not a secure context too.
+    const random = crypto.getRandomValues(new Uint8Array(16));
+    const boundary = `----halvora${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
     const parts: BlobPart[] = [];
     const head = (disposition: string, type?: string) =>
       `--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`;
@@ -198,11 +200,12 @@ export class ApiClient {
       );
     }
     parts.push(`--${boundary}--\r\n`);
-    const headers = await this.headers(false);
+    const url = this.config.resolve(path);
+    const headers = await this.headersFor(url, false);
     headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
     const decoded = await this.decode(
       path,
-      this.config.resolve(path),
+      url,
       { method: 'POST', headers, body: new Blob(parts) },
       transferBudgetMs,
     );
@@ -223,12 +226,13 @@ export class ApiClient {
     } catch {
       throw new ApiException(noAnswer, 0);
     }
-    if (response.status === 401 && this.isSessionLoss(path)) {
+    const sessionPath = this.isSessionLoss(path);
+    if (response.status === 401 && sessionPath) {
       await this.loseSession();
       throw new ApiException('Your session has ended.', 401);
     }
     if (response.status < 400) return new Uint8Array(body);
-    throw new ApiException('That file could not be loaded.', response.status);
+    throw new ApiException('That file could not be loaded.', response.status, 'error', !sessionPath);
   }
 
   /**
@@ -252,7 +256,8 @@ export class ApiClient {
       throw new ApiException(noAnswer, 0);
     }
     if (response.status >= 400) {
-      if (response.status === 401) await this.loseSession();
+      // Any 401 of the stream ends the session, "/auth/" or not; only another host's does not.
+      if (response.status === 401 && this.config.isOwn(url)) await this.loseSession();
       let message = requestFailed;
       try {
         const decoded: unknown = JSON.parse(await bodyText(response));
@@ -318,16 +323,22 @@ export class ApiClient {
     throw new ApiException(message, status, code, !sessionPath);
   }
 
+  // Another host never saw the token (see headersFor), so its 401 says nothing about the session.
   private isSessionLoss(path: string): boolean {
+    if (!this.config.isOwn(this.config.resolve(path))) return false;
     return !this.config.pathOf(path).includes('/auth/');
   }
 
   private async loseSession(): Promise<void> {
     await this.store.clear();
-    try {
-      this.onSessionLost();
-    } catch (error) {
+    const failed = (error: unknown) =>
       console.warn(`ApiClient: the session-lost action failed (${String(error)}).`);
+    try {
+      // Not awaited; an action that returns a promise anyway must not leave its failure unhandled.
+      const result: unknown = this.onSessionLost();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 }

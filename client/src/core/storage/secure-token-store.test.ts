@@ -38,6 +38,7 @@ describe('Session', () => {
     expect(Session.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(
       new Session('t', '42', 'doctor', 1700000000),
     );
+    expect(new Session('t', '42', 'doctor', 1700000000.7).toJson().expires_at).toBe(1700000000);
   });
 
   it.each([

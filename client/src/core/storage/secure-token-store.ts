@@ -23,7 +23,12 @@ export class Session {
   }
 
   toJson(): { token: string; subject_id: string; role: string; expires_at: number } {
-    return { token: this.token, subject_id: this.subjectId, role: this.role, expires_at: this.expiresAt };
+    return {
+      token: this.token,
+      subject_id: this.subjectId,
+      role: this.role,
+      expires_at: Math.trunc(this.expiresAt),
+    };
   }
 
   /** `now` in milliseconds; a session whose expiry is 0 has always expired. */
