@@ -1,6 +1,6 @@
 // npm run bench: start-up JavaScript size, service start time, and request throughput on loopback.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -100,9 +100,57 @@ try {
   await load('GET /doctor/history', () => fetch(`${base}/doctor/history?days=180`, { headers: auth }));
   await load('GET /doctor/stats', () => fetch(`${base}/doctor/stats`, { headers: auth }));
   results['service memory (RSS) after load, MiB'] = await rss(server.pid);
+  await browserTimings(`http://127.0.0.1:${port}/`);
 } finally {
   server.kill();
   rmSync(dir, { recursive: true, force: true });
+}
+
+// 3. In Chromium on a phone-sized page: a cold load to the sign-in form, then signing in to Today.
+async function browserTimings(url) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    results['browser timings'] = 'skipped (no chromium)';
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const toForm = [];
+  const toToday = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      let t = performance.now();
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      toForm.push(performance.now() - t);
+      await page.getByPlaceholder('01XXXXXXXXX').fill('01711000001');
+      await page.getByPlaceholder('Password').fill(process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026');
+      t = performance.now();
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Next up').first().waitFor();
+      toToday.push(performance.now() - t);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  const median = (xs) => Math.round(xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+  results['cold load to the sign-in form, median ms'] = median(toForm);
+  results['sign in to Today with bookings, median ms'] = median(toToday);
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
 }
 
 async function rss(pid) {

@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'bd.halvora.doctor',
   appName: 'Halvora for Doctors',
   webDir: 'dist',
+  // Plugin calls carry the session token; keep them out of logcat even in debug builds.
+  loggingBehavior: 'none',
 };
 
 export default config;
