@@ -199,8 +199,8 @@ function LookUpCard({ onLookUp }: { onLookUp: () => void }) {
 
 /** Why patients cannot find the profile yet. */
 export function NotLiveNotice({ profile }: { profile: DoctorProfile }) {
-  const { isDark } = useAppThemeX();
-  const { background, text } = badgeColours(BadgeTone.warn, '#000000', isDark);
+  const { colors, isDark } = useAppThemeX();
+  const { background, text } = badgeColours(BadgeTone.warn, colors.primary, isDark);
   return (
     <Box
       role="status"

@@ -1,12 +1,14 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthController } from '../../core/auth/auth-controller';
 import { DoctorProfile } from '../../core/models/practice';
 import { BackDispatcher, BackProvider } from '../../core/navigation/back';
 import { Navigator } from '../../core/navigation/navigator';
 import { OverlayController, OverlayHost } from '../../core/navigation/overlays';
+import { PushService } from '../../core/notifications/push-service';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { AppTheme } from '../../core/theme/app-theme';
 import { ThemeController } from '../../core/theme/theme-controller';
@@ -53,19 +55,24 @@ function showShell(bookings: unknown[]) {
   const signOut = vi.fn(async () => {});
   const auth = { signOut } as unknown as AuthController;
   const deps = new AppDeps(client, auth, new ThemeController(new MemoryPreferences()));
+  const back = new BackDispatcher();
   render(
-    <ThemeProvider theme={AppTheme.light()}>
-      <BackProvider dispatcher={new BackDispatcher()}>
-        <AppScope deps={deps}>
-          <OverlayHost controller={new OverlayController()}>
-            <Navigator root={<DoctorShell />} />
-          </OverlayHost>
-        </AppScope>
-      </BackProvider>
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={AppTheme.light()}>
+        <BackProvider dispatcher={back}>
+          <AppScope deps={deps}>
+            <OverlayHost controller={new OverlayController()}>
+              <Navigator root={<DoctorShell />} />
+            </OverlayHost>
+          </AppScope>
+        </BackProvider>
+      </ThemeProvider>
+    </StrictMode>,
   );
-  return { signOut, user: userEvent.setup() };
+  return { signOut, back, user: userEvent.setup() };
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 const inHours = (hours: number) => Math.floor(Date.now() / 1000) + hours * 3600;
 
@@ -103,5 +110,26 @@ describe('DoctorShell', () => {
     expect(screen.getByText('Cardiology')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(signOut).toHaveBeenCalledExactlyOnceWith();
+  });
+
+  it('opens a tapped conversation on the shown tab, the tap that launched the app included', async () => {
+    let tap: (threadId: string) => void = () => {};
+    const listen = vi.spyOn(PushService, 'listenForTaps').mockImplementation(async (onTap) => {
+      tap = onTap;
+      // The launching tap arrives before the tabs are up.
+      onTap('t1');
+    });
+    const { back, user } = showShell([]);
+    expect(await screen.findByRole('heading', { name: 'Conversation' })).toBeInTheDocument();
+    expect(document.querySelector('[data-tab="0"] [data-thread="t1"]')).not.toBeNull();
+    expect(listen).toHaveBeenCalledTimes(1);
+
+    await user.click(screen.getByRole('button', { name: 'Medicines' }));
+    act(() => tap('t2'));
+    expect(document.querySelector('[data-tab="3"] [data-thread="t2"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Conversation' })).toBeInTheDocument();
+    act(() => void back.handleBack());
+    expect(screen.getByRole('heading', { name: 'Medicines' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Medicines' })).toHaveAttribute('aria-current', 'page');
   });
 });

@@ -39,30 +39,48 @@ export function DoctorShell() {
   const [practice, setPractice] = useState<PracticeController | undefined>(undefined);
   const shell = useRef<AppShellHandle>(null);
   const mounted = useMountedRef();
+  // A tap can come before the tabs are up (the one that launched the app); it waits for them.
+  const waiting = useRef<string[]>([]);
+  const listening = useRef(false);
+
+  const showThread = useCallback((threadId: string) => {
+    void shell.current?.pushInTab(
+      <Page title="Conversation">
+        <Box data-thread={threadId} />
+      </Page>,
+    );
+  }, []);
 
   // From a tapped push message: on top of whatever tab is shown, without switching.
   const openThread = useCallback(
     (threadId: string) => {
       if (!mounted.current) return;
-      void shell.current?.pushInTab(
-        <Page title="Conversation">
-          <Box data-thread={threadId} />
-        </Page>,
-      );
+      if (shell.current) showThread(threadId);
+      else waiting.current.push(threadId);
     },
-    [mounted],
+    [mounted, showThread],
   );
+
+  const onTabsReady = useCallback(() => {
+    for (const threadId of waiting.current.splice(0)) showThread(threadId);
+  }, [showThread]);
 
   useEffect(() => {
     const controller = new PracticeController(new PracticeRepository(client));
     setPractice(controller);
     void controller.load();
-    void PushService.listenForTaps(openThread).catch(() => {});
     return () => controller.dispose();
-  }, [client, openThread]);
+  }, [client]);
+
+  useEffect(() => {
+    // The listener is never removed, so it is added once per shell (a remount in development included).
+    if (listening.current) return;
+    listening.current = true;
+    void PushService.listenForTaps(openThread).catch(() => {});
+  }, [openThread]);
 
   if (!practice) return <Box component="main" sx={{ height: '100%' }} />;
-  return <Tabs practice={practice} shell={shell} />;
+  return <Tabs practice={practice} shell={shell} onReady={onTabsReady} />;
 }
 
 /** The tab labels, in the order the bar shows them. */
@@ -74,11 +92,15 @@ DoctorShell.indexOfTab = (label: string): number => (tabLabels as readonly strin
 function Tabs({
   practice,
   shell,
+  onReady,
 }: {
   practice: PracticeController;
   shell: RefObject<AppShellHandle | null>;
+  /** Called once the shell can take pages. */
+  onReady: () => void;
 }) {
   const controller = useObservable(practice);
+  useEffect(() => onReady(), [onReady]);
   const openProfile = (profile: DoctorProfile) =>
     void shell.current?.pushInTab(
       <Page title={profile.fullName || 'Your profile'}>
