@@ -12,7 +12,7 @@ import { join, sep } from 'node:path';
 import { installAuthenticate } from './authenticate.js';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
-import { errorBody, HttpError, installErrorHandler, schemaErrorMessage } from './errors.js';
+import { errorBody, HttpError, installErrorHandler, schemaErrorMessage, sendError } from './errors.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import doctorRoutes from './routes/doctor.js';
@@ -34,19 +34,24 @@ export interface BuildOptions {
   pollTelegram?: boolean;
 }
 
-// Never in a log line: credentials, codes and the bodies that carry them.
-const redactedPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-telegram-bot-api-secret-token"]',
-  'req.body',
-  'res.headers["set-cookie"]',
-  'body',
+// Never in a log line: credentials, codes and the bodies that carry them, at the top level or one
+// level down (a request, an answer), however a log call happens to shape its object.
+const secretKeys = [
+  'authorization',
   'password',
   'new_password',
   'current_password',
   'token',
+  'dev_code',
+  'codes',
 ];
+const secretHeaders = [
+  'headers.authorization',
+  'headers.cookie',
+  'headers["x-telegram-bot-api-secret-token"]',
+  'headers["set-cookie"]',
+];
+const redactedPaths = ['body', ...secretKeys, ...secretHeaders].flatMap((path) => [path, `*.${path}`]);
 
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
@@ -77,6 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
     schemaErrorFormatter: (errors, part) => new Error(schemaErrorMessage(errors as never, part)),
     return503OnClosing: true,
+    // Malformed addresses are answered by the router itself; give them the error object too.
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
   });
   if (!options.db) app.addHook('onClose', async () => db.close());
 

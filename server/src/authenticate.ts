@@ -14,11 +14,11 @@ export interface AuthContext {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler: resolves the bearer token and sets request.auth, or answers 401. */
+    /** A hook (onRequest or preHandler): resolves the bearer token and sets request.auth, or answers 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
-    /** Set by app.authenticate; only read it on routes that use that preHandler. */
+    /** Set by app.authenticate; only read it on routes that use that hook. */
     auth: AuthContext;
   }
 }

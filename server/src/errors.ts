@@ -40,6 +40,8 @@ const fastifyClientErrors: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type', 'Send the request body as JSON.'],
   FST_ERR_CTP_BODY_TOO_LARGE: ['too_large', 'The request is too large.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['bad_request', 'The request body does not match its length.'],
+  FST_ERR_BAD_URL: ['bad_request', 'The address is not valid.'],
+  FST_ERR_MAX_PARAM_LENGTH: ['bad_request', 'The address is too long.'],
 };
 
 export function sendError(
@@ -93,8 +95,11 @@ export function schemaErrorMessage(errors: SchemaError[], part: string): string 
   const field = fieldName(error);
   const where = part === 'querystring' ? 'query parameter' : 'field';
   if (field === '') {
-    if (error.keyword === 'type')
-      return `The ${part === 'querystring' ? 'query' : part} must be a JSON ${error.params.type}.`;
+    if (error.keyword === 'type') {
+      // A body that may be left out is typed ["object", "null"]; name only the first.
+      const type = String(error.params.type).split(',')[0];
+      return `The ${part === 'querystring' ? 'query' : part} must be a JSON ${type}.`;
+    }
     return `The ${part} ${error.message ?? 'is not valid'}.`;
   }
   switch (error.keyword) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { preparedSql } from '../src/db/database.js';
 import { doctorPhone, harness, type Harness } from './helpers.js';
 
 let h: Harness | undefined;
@@ -36,41 +37,54 @@ describe('answers and errors', () => {
     expect(answer.body.error.message).toContain(message);
   });
 
+  const login = { method: 'POST', url: '/api/v1/auth/login' } as const;
+  const json = { 'content-type': 'application/json' };
   it.each([
-    ['bad JSON', '{"phone": ', 'application/json', 400, 'invalid_json'],
+    ['bad JSON', { ...login, headers: json, payload: '{"phone": ' }, 400, 'invalid_json'],
     [
       'a body that is not JSON',
-      'phone=1',
-      'application/x-www-form-urlencoded',
+      { ...login, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1' },
       415,
       'unsupported_media_type',
     ],
-  ])('answers %s with an error object, no stack', async (_case, payload, type, status, code) => {
+    [
+      'a body over the size limit',
+      { ...login, headers: json, payload: JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }) },
+      413,
+      'too_large',
+    ],
+    ['a malformed address', { method: 'GET', url: '/api/v1/doctor/history/%E0/hide' }, 400, 'bad_request'],
+    [
+      'an overlong path id',
+      { method: 'POST', url: `/api/v1/doctor/history/${'1'.repeat(200)}/hide`, payload: {} },
+      414,
+      'bad_request',
+    ],
+  ] as const)('answers %s with an error object, no stack', async (_case, request, status, code) => {
     h = await harness();
-    const response = await h.app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': type },
-      payload,
-    });
+    const response = await h.app.inject(request);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: { code, message: expect.any(String) } });
-    expect(response.body).not.toMatch(/at .*\.js|node_modules/);
+    expect(response.body).not.toMatch(/at .*\.js|node_modules|%E0|1111/);
   });
 
-  it('rate-limits the code route per client with an error object', async () => {
+  // Per client address, whatever the body: the limit is counted before the body is checked.
+  it.each([
+    ['/auth/login', 20, false],
+    ['/auth/reset-password', 20, false],
+    ['/auth/recovery-reset', 20, false],
+    ['/auth/change-password', 20, true],
+    ['/auth/forgot-password', 10, false],
+    ['/account/recovery-codes', 10, true],
+    ['/account/telegram/link', 10, true],
+  ])('rate-limits POST %s to %i requests with an error object', async (url, max, signedIn) => {
     h = await harness();
-    const statuses = [];
-    for (let i = 0; i < 10; i++) {
-      const phone = `0181${String(i).padStart(7, '0')}`;
-      statuses.push(
-        (await h.call('POST', '/auth/forgot-password', { body: { phone, role: 'doctor' } })).status,
-      );
+    h.account(doctorPhone);
+    const token = signedIn ? await h.login() : undefined;
+    for (let i = 0; i < max; i++) {
+      expect((await h.call('POST', url, { token, body: {} })).status).not.toBe(429);
     }
-    expect(statuses.every((s) => s === 200)).toBe(true);
-    const last = await h.call('POST', '/auth/forgot-password', {
-      body: { phone: '01911111111', role: 'doctor' },
-    });
+    const last = await h.call('POST', url, { token, body: {} });
     expect(last.status).toBe(429);
     expect(last.body.error.code).toBe('rate_limited');
     expect(last.headers['retry-after']).toBeDefined();
@@ -89,10 +103,14 @@ describe('account routes need a valid session', () => {
     ['POST', '/account/unsubscribe'],
   ] as const)('%s %s answers 401 without a token or with a forged one', async (method, url) => {
     h = await harness();
+    // A body the route would refuse still gets 401: the session is checked first.
+    const bodies = method === 'POST' ? [{}, [1]] : [undefined];
     for (const token of [undefined, 'forged-token']) {
-      const answer = await h.call(method, url, { token, body: method === 'POST' ? {} : undefined });
-      expect(answer.status).toBe(401);
-      expect(answer.body.error.code).toEqual(expect.any(String));
+      for (const body of bodies) {
+        const answer = await h.call(method, url, { token, body });
+        expect(answer.status).toBe(401);
+        expect(answer.body.error.code).toEqual(expect.any(String));
+      }
     }
   });
 });
@@ -221,5 +239,46 @@ describe('serving the built app', () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('query plans', () => {
+  it('serves sign-in, codes, recovery, Telegram and billing without scanning a table', async () => {
+    h = await harness({ HALVORA_TELEGRAM_BOT_TOKEN: '123:abc', HALVORA_TELEGRAM_BOT_NAME: 'halvora_bot' });
+    h.account(doctorPhone);
+    const bad = { phone: doctorPhone, password: 'not the password', role: 'doctor' };
+    await h.call('POST', '/auth/login', { body: bad });
+    const token = await h.login();
+    const { challenge_id } = (
+      await h.call('POST', '/auth/forgot-password', { body: { phone: doctorPhone, role: 'doctor' } })
+    ).body.data;
+    const reset = { challenge_id, new_password: 'a brand new secret' };
+    await h.call('POST', '/auth/reset-password', { body: { ...reset, code: 'wrong' } });
+    await h.call('POST', '/auth/reset-password', { body: { ...reset, code: h.texts.lastCode(doctorPhone) } });
+    const fresh = await h.login(doctorPhone, 'a brand new secret');
+    const codes = (await h.call('POST', '/account/recovery-codes', { token: fresh, body: {} })).body.data
+      .codes;
+    await h.call('GET', '/account/recovery-codes', { token: fresh });
+    const redeem = { phone: doctorPhone, role: 'doctor', new_password: 'yet another secret' };
+    await h.call('POST', '/auth/recovery-reset', { body: { ...redeem, code: 'nope' } });
+    await h.call('POST', '/auth/recovery-reset', { body: { ...redeem, code: codes[0] } });
+    const last = await h.login(doctorPhone, 'yet another secret');
+    for (const url of ['/account/telegram/link', '/account/telegram/unlink', '/account/subscribe'])
+      await h.call('POST', url, { token: last, body: {} });
+    await h.call('GET', '/account/subscription', { token: last });
+    await h.call('POST', '/auth/change-password', {
+      token: last,
+      body: { current_password: 'yet another secret', new_password: 'the final secret' },
+    });
+    await h.call('POST', '/auth/logout', { token, body: {} });
+
+    const sql = preparedSql(h.db);
+    expect(sql.length).toBeGreaterThan(20);
+    const scans = sql.flatMap((text) => {
+      const params = Array.from(text.matchAll(/\?/g), () => 1);
+      const plan = h!.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
+      return plan.filter((step) => /^SCAN /.test(step.detail)).map((step) => `${step.detail} in ${text}`);
+    });
+    expect(scans).toEqual([]);
   });
 });

@@ -97,6 +97,14 @@ describe('sign-in', () => {
     expect((await h.call('POST', '/auth/login', { body: { ...wrong, password } })).status).toBe(200);
   });
 
+  it('counts tries sent all at once, so only five passwords get checked', async () => {
+    const wrong = { phone: doctorPhone, password: 'wrong password', role: 'doctor' };
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => h.call('POST', '/auth/login', { body: wrong })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
   it('logout revokes the presented token and answers {} without one', async () => {
     const token = await h.login();
     expect(await h.call('POST', '/auth/logout', { token, body: {} })).toMatchObject({
@@ -271,10 +279,10 @@ describe('password change', () => {
     expect(await accountCheck(token)).toBe(200);
   });
 
-  it('needs a session', async () => {
-    const answer = await h.call('POST', '/auth/change-password', {
-      body: { current_password: password, new_password: newPassword },
-    });
-    expect(answer.status).toBe(401);
+  it.each([
+    ['a well-formed body', { current_password: password, new_password: newPassword }],
+    ['a malformed body', { current_password: 1 }],
+  ])('needs a session, with %s too', async (_case, body) => {
+    expect((await h.call('POST', '/auth/change-password', { body })).status).toBe(401);
   });
 });

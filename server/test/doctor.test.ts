@@ -128,16 +128,23 @@ function chamber(doctorId: number, name = 'Lalmatia Clinic') {
 }
 
 describe('authentication', () => {
+  // The POST bodies are ones the routes would refuse: the session is checked before the body.
   it.each([
-    '/doctor/profile',
-    '/doctor/stats',
-    '/doctor/appointments',
-    '/doctor/history',
-    '/doctor/qualifications',
-  ])('GET %s without a session is 401 with the error object', async (path) => {
-    const { status, body } = await call('GET', path);
-    expect(status).toBe(401);
-    expectShape(body.error, { code: 'string', message: 'string' });
+    ['GET', '/doctor/profile', undefined],
+    ['GET', '/doctor/stats?days=abc', undefined],
+    ['GET', '/doctor/appointments', undefined],
+    ['GET', '/doctor/history', undefined],
+    ['GET', '/doctor/qualifications', undefined],
+    ['POST', '/doctor/profile', { bio: 5 }],
+    ['POST', '/doctor/history/abc/hide', {}],
+    ['POST', '/doctor/chambers', {}],
+    ['POST', '/trainee/advising', { accepting: 'yes' }],
+  ] as const)('%s %s without a session is 401 with the error object', async (method, path, payload) => {
+    for (const token of [undefined, 'forged-token']) {
+      const { status, body } = await call(method, path, token, payload);
+      expect(status).toBe(401);
+      expectShape(body.error, { code: 'string', message: 'string' });
+    }
   });
 });
 

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, repoRoot } from '../src/config.js';
+import { insertAccount } from '../src/db/accounts.js';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { hashPasswordSync } from '../src/services/secrets.js';
 import { DevTextMessageProvider } from '../src/services/text-messages.js';
 import pino from 'pino';
 import { TestClock } from './helpers.js';
@@ -108,18 +110,33 @@ describe('demo seed', () => {
 });
 
 describe('logging', () => {
-  it('keeps passwords, tokens and codes out of the log; the dev code only in dev-codes mode', async () => {
-    for (const devCodes of ['0', '1']) {
-      const lines: string[] = [];
-      const config = loadConfig({
-        HALVORA_DB: ':memory:',
-        HALVORA_CLIENT_DIR: dir,
-        HALVORA_DEV_CODES: devCodes,
-      });
-      const app = await buildApp(config, {
-        services: { clock: new TestClock() },
-        logStream: { write: (line) => lines.push(line) },
-      });
+  async function loggedApp(devCodes: string) {
+    const lines: string[] = [];
+    const db = openDatabase(':memory:');
+    insertAccount(db, {
+      phone: '01711000001',
+      role: 'doctor',
+      fullName: 'Dr. Test',
+      passwordHash: hashPasswordSync('the right password'),
+      now: 0,
+    });
+    const config = loadConfig({ HALVORA_CLIENT_DIR: dir, HALVORA_DEV_CODES: devCodes });
+    const app = await buildApp(config, {
+      db,
+      services: { clock: new TestClock() },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const close = async () => {
+      await app.close();
+      db.close();
+    };
+    return { app, lines, close };
+  }
+
+  it.each(['0', '1'])(
+    'keeps passwords, tokens and codes out of the log; the dev code only in dev-codes mode (%s)',
+    async (devCodes) => {
+      const { app, lines, close } = await loggedApp(devCodes);
       const login = await app.inject({
         method: 'POST',
         url: '/api/v1/auth/login',
@@ -127,20 +144,53 @@ describe('logging', () => {
         payload: { phone: '01711000001', password: 'my-secret-password', role: 'doctor' },
       });
       expect(login.statusCode, login.body).toBe(401);
-      await app.close();
+      const forgot = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/forgot-password',
+        payload: { phone: '01711000001', role: 'doctor' },
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      await close();
+
       const log = lines.join('');
       expect(log).toContain('/auth/login');
       expect(log).not.toContain('my-secret-password');
       expect(log).not.toContain('secret-bearer-token');
-    }
+      const devCode: unknown = forgot.json().data.dev_code;
+      const codeLines = lines.filter((line) => /\b\d{6}\b/.test(JSON.parse(line).msg ?? ''));
+      if (devCodes === '1') {
+        expect(devCode).toMatch(/^\d{6}$/);
+        expect(codeLines.join('')).toContain(String(devCode));
+      } else {
+        expect(devCode).toBeUndefined();
+        expect(codeLines).toEqual([]);
+      }
+    },
+  );
 
-    // The development provider is the only place a code is written, and only when asked to.
-    for (const showCodes of [false, true]) {
+  it.each([
+    ['headers', { headers: { authorization: 'Bearer s3cret-1', cookie: 's3cret-2' } }],
+    ['a request', { request: { headers: { authorization: 's3cret-1' }, body: { code: 's3cret-2' } } }],
+    ['a body', { body: { phone: '01711000001', new_password: 's3cret-1' } }],
+    ['credentials', { password: 's3cret-1', current_password: 's3cret-2', token: 's3cret-3' }],
+    ['an answer', { answer: { token: 's3cret-1', dev_code: 's3cret-2', codes: ['s3cret-3'] } }],
+  ])('redacts %s however a log line carries them', async (_case, fields) => {
+    const { app, lines, close } = await loggedApp('0');
+    app.log.info(fields, 'carrying secrets');
+    await close();
+    const log = lines.join('');
+    expect(log).toContain('carrying secrets');
+    expect(log).not.toContain('s3cret');
+  });
+
+  it.each([false, true])(
+    'the development provider writes the code only when asked to (%s)',
+    async (showCodes) => {
       const lines: string[] = [];
       const log = pino({}, { write: (line: string) => lines.push(line) });
       await new DevTextMessageProvider(log, showCodes).sendCode('01711000001', '482913', 'password_reset');
       expect(lines.join('').includes('482913')).toBe(showCodes);
       expect(lines.join('')).not.toContain('01711000001');
-    }
-  });
+    },
+  );
 });

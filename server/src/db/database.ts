@@ -14,9 +14,10 @@ const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/;
 export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
+  // Waiting for a lock first: another process may be opening (and migrating) the same file.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
@@ -38,14 +39,22 @@ export function migrate(db: Database, dir = migrationsDir): string[] {
     .filter((name) => migrationName.test(name) && !applied.has(name))
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
+  const done: string[] = [];
   for (const name of pending) {
     const sql = readFileSync(`${dir}/${name}`, 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, Math.floor(Date.now() / 1000));
-    })();
+    // Checked again under the write lock, in case another process applied it meanwhile.
+    const ran = db
+      .transaction(() => {
+        if (isApplied.get(name)) return false;
+        db.exec(sql);
+        record.run(name, Math.floor(Date.now() / 1000));
+        return true;
+      })
+      .immediate();
+    if (ran) done.push(name);
   }
-  return pending;
+  return done;
 }
 
 const cache = new WeakMap<Database, Map<string, Statement>>();
@@ -66,4 +75,9 @@ export function statement<P extends unknown[] = unknown[], R = unknown>(
     statements.set(sql, prepared);
   }
   return prepared as unknown as Statement<P, R>;
+}
+
+/** The SQL of every statement prepared through `statement` on this database, for checking query plans. */
+export function preparedSql(db: Database): string[] {
+  return [...(cache.get(db)?.keys() ?? [])];
 }

@@ -9,11 +9,8 @@ export function recordFailure(
   now: number,
   windowSeconds: number,
 ) {
-  statement(db, 'DELETE FROM login_attempts WHERE phone = ? AND kind = ? AND at <= ?').run(
-    phone,
-    kind,
-    now - windowSeconds,
-  );
+  // Failures that left the window count for nobody any more, whichever number they were for.
+  statement(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - windowSeconds);
   statement(db, 'INSERT INTO login_attempts (phone, kind, at) VALUES (?, ?, ?)').run(phone, kind, now);
 }
 

@@ -11,7 +11,8 @@ const recoveryCodeCount = 10;
 const linkLimit = { rateLimit: { max: 10, timeWindow: '15 minutes' } };
 
 export default async function accountRoutes(app: FastifyInstance, { db, services }: RouteDeps) {
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: without a valid session the answer is 401, whatever was sent.
+  app.addHook('onRequest', app.authenticate);
   const { clock, billing, telegram } = services;
 
   function phoneOf(accountId: number): string {

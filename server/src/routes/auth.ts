@@ -106,18 +106,20 @@ export default async function authRoutes(app: FastifyInstance, { db, config, ser
       const number = normalisePhone(body.phone);
       const key = number ?? body.phone.trim();
       refuseWhileLocked(db, key, 'login', nowSeconds(clock));
+      // Counted as a failure before the slow check, so tries sent at once all see each other;
+      // the right password clears the count again.
+      recordFailure(db, key, 'login', nowSeconds(clock), failureWindowSeconds);
       const account = number ? findAccountByPhone(db, number) : undefined;
       let passwordRight = false;
       if (account) passwordRight = await verifyPassword(body.password, account.passwordHash);
       else await spendPasswordCheck(body.password);
       if (!account || !passwordRight) {
-        recordFailure(db, key, 'login', nowSeconds(clock), failureWindowSeconds);
         httpError(401, 'invalid_credentials', 'Wrong mobile number or password.');
       }
+      clearFailures(db, key, 'login');
       if (!roleAllows(body.role, account.role)) {
         httpError(401, 'wrong_role', 'This account cannot sign in to this app.');
       }
-      clearFailures(db, key, 'login');
       return { data: issueSession(db, clock, account) };
     },
   );
@@ -258,7 +260,7 @@ export default async function authRoutes(app: FastifyInstance, { db, config, ser
     '/auth/change-password',
     {
       config: passwordRouteLimit,
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { body: objectOf({ current_password: password, new_password: password }) },
     },
     async (request) => {

@@ -237,7 +237,8 @@ export default async function doctorRoutes(app: FastifyInstance, deps: RouteDeps
     return visit;
   }
 
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: without a valid session the answer is 401, whatever was sent.
+  app.addHook('onRequest', app.authenticate);
 
   app.get('/doctor/profile', async (request) => ({ data: profileJson(request.auth.accountId) }));
 
