@@ -1,4 +1,5 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -94,6 +95,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const stop = services.telegram.startPolling();
     app.addHook('onClose', async () => stop());
   }
+  // Bearer tokens, never cookies: listed origins may call the API without exposing a session.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 86_400,
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

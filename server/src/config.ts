@@ -30,6 +30,8 @@ export interface Config {
   /** Text-code answers carry dev_code and the development provider logs the code. */
   devCodes: boolean;
   logLevel: string;
+  /** Other origins whose pages may call the API: the Android app's WebView by default. */
+  corsOrigins: string[];
   telegram: TelegramSettings;
   release: ReleaseSettings;
 }
@@ -78,6 +80,10 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: setting(env, 'HALVORA_DEMO_PASSWORD') ?? 'demo-doctor-2026',
     devCodes: flag(env, 'HALVORA_DEV_CODES', demo),
     logLevel: setting(env, 'HALVORA_LOG_LEVEL') ?? 'info',
+    corsOrigins: (setting(env, 'HALVORA_CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     telegram: {
       botToken: setting(env, 'HALVORA_TELEGRAM_BOT_TOKEN') ?? null,
       botName: setting(env, 'HALVORA_TELEGRAM_BOT_NAME')?.replace(/^@/, '') ?? null,

@@ -208,6 +208,25 @@ describe('release check', () => {
   });
 });
 
+describe('calls from the Android app', () => {
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    h = await harness();
+    const answer = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/doctor/profile',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
 describe('serving the built app', () => {
   it('serves index.html without caching, hashed assets for a year, and falls back to the app for pages', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-client-'));
