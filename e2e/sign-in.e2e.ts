@@ -50,6 +50,17 @@ describe('signing in', () => {
     await heading(page, 'Welcome back').waitFor();
   });
 
+  it('offers "Try again" when the signed-in app could not be fetched, and then shows it', async () => {
+    const page = await harness.openApp();
+    await page.route(/doctor-shell-[^/]*\.js$/, (route) => route.abort());
+    await signIn(page);
+    await page.getByText('Could not load your practice.').waitFor();
+    await page.unroute(/doctor-shell-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await signedInMarker(page).waitFor();
+    await signOut(page);
+  });
+
   it('opens the application page and comes back with the browser’s back button', async () => {
     const page = await harness.openApp();
     await page.getByRole('button', { name: 'Apply as a doctor or intern' }).click();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import { Component, lazy, Suspense, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -6,6 +6,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthScreen } from '../core/auth/auth-screen';
 import { AuthStage } from '../core/auth/auth-controller';
+import { AppError } from '../core/components/app-error';
 import { UpdateGate } from '../core/config/update-gate';
 import { Navigator, useNavigator } from '../core/navigation/navigator';
 import { OverlayHost } from '../core/navigation/overlays';
@@ -20,7 +21,6 @@ import type { AppDeps } from './deps';
 
 // The signed-in app is its own chunk: the first screen of a new install is the sign-in page.
 const loadShell = () => import('./shell/doctor-shell');
-const DoctorShell = lazy(() => loadShell().then((m) => ({ default: m.DoctorShell })));
 
 /** The push operations the root starts; tests count them. */
 export type PushRegistration = Pick<
@@ -105,9 +105,7 @@ export function HalvoraDoctorApp({
     case AuthStage.signedIn:
       home = (
         <UpdateGate client={deps.client} onDownload={(url) => void openDownload(url)}>
-          <Suspense fallback={<Box component="main" sx={{ height: '100%' }} />}>
-            <DoctorShell />
-          </Suspense>
+          <ShellLoader />
         </UpdateGate>
       );
       break;
@@ -129,6 +127,44 @@ export function HalvoraDoctorApp({
       </ThemeProvider>
     </AppScope>
   );
+}
+
+const DoctorShell = lazy(() => loadShell().then((m) => ({ default: m.DoctorShell })));
+
+/** The shell's chunk, with "Try again" when it could not be fetched (a web page gone offline). */
+function ShellLoader() {
+  return (
+    // The browser keeps a failed module import, so a retry starts the page again; the session is stored.
+    <ShellBoundary onRetry={() => window.location.reload()}>
+      <Suspense fallback={<Box component="main" sx={{ height: '100%' }} />}>
+        <DoctorShell />
+      </Suspense>
+    </ShellBoundary>
+  );
+}
+
+class ShellBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.warn(`HalvoraDoctorApp: could not load the signed-in app (${String(error)}).`);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        component="main"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <AppError message="Could not load your practice." onRetry={this.props.onRetry} />
+      </Box>
+    );
+  }
 }
 
 function SignInHome() {

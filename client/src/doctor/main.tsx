@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppKind, AppRelease } from '../core/config/app-release';
 import { installSystemBack } from '../core/navigation/back';
 import { PushService } from '../core/notifications/push-service';
+import { installBanglaFont } from '../core/theme/bangla-font';
 import { ThemeController } from '../core/theme/theme-controller';
 import { maybeShowGallery } from '../gallery';
 import { AppDeps } from './deps';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   // Development builds show the component gallery instead at /#gallery.
   if (import.meta.env.DEV && (await maybeShowGallery())) return;
 
+  installBanglaFont();
   installSystemBack();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

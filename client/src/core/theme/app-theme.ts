@@ -195,6 +195,8 @@ function build(palette: AppPalette, dark: boolean): Theme {
       divider: border,
     },
     typography: {
+      // The system's own Bangla font first where it has one; Noto Sans Bengali is bundled as the fallback.
+      fontFamily: '"Roboto", "Helvetica", "Arial", "Noto Sans Bengali", sans-serif',
       button: { textTransform: 'none' },
       appBarTitle,
     },
