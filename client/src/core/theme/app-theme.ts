@@ -195,8 +195,9 @@ function build(palette: AppPalette, dark: boolean): Theme {
       divider: border,
     },
     typography: {
-      // The system's own Bangla font first where it has one; Noto Sans Bengali is bundled as the fallback.
-      fontFamily: '"Roboto", "Helvetica", "Arial", "Noto Sans Bengali", sans-serif',
+      // Noto Sans Bengali covers Bangla characters only (its faces carry a unicode range), so it can come
+      // first: Latin text falls through to the usual stack, and no system fallback draws Bangla as boxes.
+      fontFamily: '"Noto Sans Bengali", "Roboto", "Helvetica", "Arial", sans-serif',
       button: { textTransform: 'none' },
       appBarTitle,
     },
