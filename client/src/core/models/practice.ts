@@ -8,6 +8,8 @@ import {
   isObject,
   lenientFlag,
   objectOr,
+  optionalInt,
+  optionalText,
   real,
   records,
   strictFlag,
@@ -315,17 +317,4 @@ export const PastVisit = {
 
 function localTime(unixSeconds: number): Date {
   return new Date(unixSeconds * 1000);
-}
-
-// Optional fields: missing or null is absent; a present value must have the right type.
-function optionalInt(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
-  return value === null || value === undefined ? undefined : int(json, key);
-}
-
-function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" should be text, not ${typeof value}`);
-  return value;
 }

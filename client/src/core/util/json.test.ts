@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { int, lenientFlag, objectOr, real, records, strictFlag, strings, text } from './json';
+import {
+  int,
+  lenientFlag,
+  objectOr,
+  optionalInt,
+  optionalText,
+  real,
+  records,
+  strictFlag,
+  strictText,
+  strings,
+  text,
+} from './json';
 
 describe('json readers', () => {
   it.each([
@@ -38,6 +50,17 @@ describe('json readers', () => {
     const json = value === undefined ? {} : { v: value };
     expect(strictFlag(json, 'v')).toBe(strict);
     expect(lenientFlag(json, 'v')).toBe(lenient);
+  });
+
+  it('optional and strict text and integers: absent stays absent, a wrong type fails', () => {
+    expect(optionalText({}, 'v')).toBeUndefined();
+    expect(optionalText({ v: null }, 'v')).toBeUndefined();
+    expect(optionalText({ v: '' }, 'v')).toBe('');
+    expect(strictText({}, 'v')).toBe('');
+    expect(optionalInt({ v: 3.7 }, 'v')).toBe(3);
+    expect(optionalInt({ v: null }, 'v')).toBeUndefined();
+    for (const read of [optionalText, strictText]) expect(() => read({ v: 5 }, 'v')).toThrow(TypeError);
+    expect(() => optionalInt({ v: '5' }, 'v')).toThrow(TypeError);
   });
 
   it('lists skip what is not an object and keep the order', () => {

@@ -34,6 +34,18 @@ export function strictText(json: JsonObject, key: string, fallback = ''): string
   return value;
 }
 
+/** Optional text that must be text: undefined when missing or null; any other type throws. */
+export function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  return value === null || value === undefined ? undefined : strictText(json, key);
+}
+
+/** Optional integer: undefined when missing or null; any other type throws. */
+export function optionalInt(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  return value === null || value === undefined ? undefined : int(json, key);
+}
+
 /** Integer field: a number truncated toward zero; missing or null gives the fallback; any other type throws. */
 export function int(json: JsonObject, key: string, fallback = 0): number {
   const value = json[key];
