@@ -21,10 +21,11 @@ async function main(): Promise<void> {
   const theme = await ThemeController.load();
   const deps = AppDeps.build(theme);
 
+  installBanglaFont();
+
   // Development builds show the component gallery instead at /#gallery.
   if (import.meta.env.DEV && (await maybeShowGallery())) return;
 
-  installBanglaFont();
   installSystemBack();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
