@@ -95,6 +95,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const stop = services.telegram.startPolling();
     app.addHook('onClose', async () => stop());
   }
+  // Answers are never sniffed as another type, framed by other sites, or sent on as a referrer.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
   // Bearer tokens, never cookies: listed origins may call the API without exposing a session.
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -242,6 +242,11 @@ describe('serving the built app', () => {
       expect(root.statusCode).toBe(200);
       expect(root.body).toContain('<title>Halvora</title>');
       expect(root.headers['cache-control']).toBe('no-cache');
+      expect(root.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
 
       const asset = await get('/assets/index-a1b2c3.js', '*/*');
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
