@@ -142,6 +142,60 @@ describe('the demo doctor’s practice', () => {
   });
 });
 
+describe('the practice screens on a phone', () => {
+  it('keep the header as tall through a load, and a long unbroken reason inside its card', async () => {
+    const page = await harness.openApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/doctor/profile', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const reason = `See ${'x'.repeat(90)}`;
+    await page.route('**/api/v1/doctor/appointments', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as {
+        data: { start_unix: number; status: string; reason: string }[];
+      };
+      const now = Date.now() / 1000;
+      const next = body.data
+        .filter((b) => b.start_unix >= now + 60 && b.status !== 'cancelled')
+        .sort((a, b) => a.start_unix - b.start_unix)[0];
+      next.reason = reason;
+      await route.fulfill({ response, json: body });
+    });
+    await page.route('**/api/v1/doctor/history?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { reason: string }[] };
+      body.data[0].reason = reason;
+      await route.fulfill({ response, json: body });
+    });
+    await signIn(page, demoDoctor.phone);
+
+    const header = tab(page, 0).locator('header');
+    await header.locator('[data-skeleton]').first().waitFor();
+    const loadingHeight = (await header.boundingBox())!.height;
+    release();
+    await heading(page, 'Dr. Farhana Rahman').waitFor();
+    expect((await header.boundingBox())!.height).toBeCloseTo(loadingHeight, 0);
+
+    // The text wraps within its own box rather than running past it.
+    const inside = async (card: Locator) => {
+      const text = card.getByText(reason, { exact: true });
+      expect(await text.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    };
+    await inside(tab(page, 0).getByTestId('next-up'));
+    await tabButton(page, 'Schedule').click();
+    await inside(tab(page, 1).getByTestId('booking-tile').filter({ hasText: reason }));
+    await page.getByRole('button', { name: 'Patients you have seen' }).click();
+    await inside(tab(page, 1).getByTestId('visit-row').first());
+    const search = 'y'.repeat(120);
+    await page.getByRole('textbox', { name: 'Search a name or a reason' }).fill(search);
+    const noMatch = tab(page, 1).getByText(`Nothing in the last 6 months matches "${search}".`);
+    expect(await noMatch.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  });
+});
+
 describe('the demo trainee', () => {
   it('sees the trainee figures, why nobody can book them, the hidden-profile notice and no history', async () => {
     const page = await harness.openApp();

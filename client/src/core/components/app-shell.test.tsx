@@ -11,6 +11,17 @@ import { AppShell, type AppShellHandle, type AppTab } from './app-shell';
 
 const built = vi.fn<(name: string) => void>();
 
+function Detail({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <div>
+      <h1>{`${name} detail`}</h1>
+      <button onClick={() => void navigator.push(<h1>{`${name} deeper`}</h1>)}>{`deeper ${name}`}</button>
+      <button onClick={() => navigator.pop()}>{`close ${name}`}</button>
+    </div>
+  );
+}
+
 function Root({ name }: { name: string }) {
   const navigator = useNavigator();
   const [count, setCount] = useState(() => {
@@ -21,7 +32,7 @@ function Root({ name }: { name: string }) {
     <div>
       <h1>{`${name} root`}</h1>
       <button onClick={() => setCount(count + 1)}>{`${name} count ${count}`}</button>
-      <button onClick={() => void navigator.push(<h1>{`${name} detail`}</h1>)}>{`open ${name}`}</button>
+      <button onClick={() => void navigator.push(<Detail name={name} />)}>{`open ${name}`}</button>
     </div>
   );
 }
@@ -137,5 +148,33 @@ describe('AppShell', () => {
     expect(shown()).toBe('Schedule root');
     await tap('Messages');
     expect(shown()).toBe('Conversation');
+  });
+
+  it('caps every page of a tab on a wide screen, not only its root', async () => {
+    const width = window.innerWidth;
+    window.innerWidth = 1280;
+    try {
+      const { shell, user, shown } = setup();
+      const capped = (name: string) => {
+        let node = screen.getByRole('heading', { name }).parentElement;
+        while (node && getComputedStyle(node).maxWidth !== '720px') node = node.parentElement;
+        return node !== null;
+      };
+      expect(capped('Today root')).toBe(true);
+      await user.click(screen.getByRole('button', { name: 'open Today' }));
+      expect(capped('Today detail')).toBe(true);
+      await user.click(screen.getByRole('button', { name: 'deeper Today' }));
+      expect(capped('Today deeper')).toBe(true);
+      await act(() => void shell.current!.pushInTab(<h1>Conversation</h1>));
+      expect(capped('Conversation')).toBe(true);
+
+      // The pages still pop as before.
+      act(() => shell.current!.navigatorOf(0)!.pop());
+      act(() => shell.current!.navigatorOf(0)!.pop());
+      await user.click(screen.getByRole('button', { name: 'close Today' }));
+      expect(shown()).toBe('Today root');
+    } finally {
+      window.innerWidth = width;
+    }
   });
 });

@@ -13,6 +13,7 @@ import { BackScope } from '../navigation/back';
 import { useSnackbarOffset } from '../navigation/overlays';
 import {
   Navigator,
+  NavigatorContextProvider,
   useNavigatorContext,
   type NavigatorHandle,
   type PushOptions,
@@ -148,6 +149,8 @@ export function AppShell({ tabs, initialIndex = 0, onTabChanged, ref }: AppShell
   );
 }
 
+type NavigatorContextValue = NonNullable<ReturnType<typeof useNavigatorContext>>;
+
 function TabSlot({
   index,
   shown,
@@ -161,9 +164,40 @@ function TabSlot({
   register: (index: number, navigator: NavigatorHandle | null) => void;
   children: ReactNode;
 }) {
+  const outerRoot = useNavigatorContext()?.root;
+  const inner = useRef<NavigatorHandle | null>(null);
+  // Every page of the tab, not only its root, is capped on wide screens: the tab's pages reach their
+  // navigator through this handle, which wraps what they push (and what those pages push in turn).
+  const context = useMemo<NavigatorContextValue>(() => {
+    const value = {} as { handle: NavigatorHandle; root: NavigatorHandle };
+    const capped = (page: ReactNode): ReactNode => (
+      <ContentWidth>
+        <NavigatorContextProvider value={value}>{page}</NavigatorContextProvider>
+      </ContentWidth>
+    );
+    value.handle = {
+      push<T>(page: ReactNode, options?: PushOptions): Promise<T | undefined> {
+        return inner.current ? inner.current.push<T>(capped(page), options) : Promise.resolve(undefined);
+      },
+      pop: (result?: unknown) => inner.current?.pop(result),
+      popToRoot: () => inner.current?.popToRoot(),
+      get canPop() {
+        return inner.current?.canPop ?? false;
+      },
+      get depth() {
+        return inner.current?.depth ?? 1;
+      },
+    };
+    value.root = outerRoot ?? value.handle;
+    return value;
+  }, [outerRoot]);
+
   const ref = useCallback(
-    (navigator: NavigatorHandle | null) => register(index, navigator),
-    [index, register],
+    (navigator: NavigatorHandle | null) => {
+      inner.current = navigator;
+      register(index, navigator ? context.handle : null);
+    },
+    [index, register, context],
   );
   return (
     <Box
@@ -177,7 +211,11 @@ function TabSlot({
           id={`tab-${index}`}
           ref={ref}
           active={shown}
-          root={<ContentWidth>{children}</ContentWidth>}
+          root={
+            <ContentWidth>
+              <NavigatorContextProvider value={context}>{children}</NavigatorContextProvider>
+            </ContentWidth>
+          }
         />
       )}
     </Box>

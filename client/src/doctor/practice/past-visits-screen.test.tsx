@@ -28,6 +28,9 @@ describe('shownVisits', () => {
     ['karim', ['v2']],
     ['বুক', ['v3']],
     ['রোকেয়া', ['v3']],
+    // য় and ড় typed as one code point find the letter-and-nukta spelling of the stored text.
+    ['রোকে\u09dfা', ['v3']],
+    ['ধ\u09dcফ\u09dc', ['v3']],
     ['asthma', []],
   ])('finds %j in names and reasons', (search, ids) => {
     expect(shownVisits(visits, search).map((v) => v.id)).toEqual(ids);

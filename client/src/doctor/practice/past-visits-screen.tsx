@@ -40,13 +40,21 @@ export const historyWindows: readonly { days: number; label: string }[] = [
   { days: 365, label: 'Last year' },
 ];
 
+/**
+ * Lower case in one Unicode form: Bangla keyboards write some letters (য়, ড়, ঢ়) as one code point or as
+ * a letter and a nukta, and both must match.
+ */
+function folded(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
 /** The visits whose name or reason holds the search, in the server's order. */
 export function shownVisits(visits: readonly PastVisit[] | undefined, search: string): readonly PastVisit[] {
-  const query = search.trim().toLowerCase();
+  const query = folded(search.trim());
   const all = visits ?? [];
   if (query === '') return all;
   return all.filter(
-    (visit) => visit.patientName.toLowerCase().includes(query) || visit.reason.toLowerCase().includes(query),
+    (visit) => folded(visit.patientName).includes(query) || folded(visit.reason).includes(query),
   );
 }
 
@@ -237,12 +245,15 @@ function Body({
     );
   }
   if (shown.length === 0) {
+    // The search is quoted as typed, so a long unbroken one has to wrap.
     return (
-      <AppEmpty
-        title="No match"
-        message={`Nothing in the ${windowLabel.toLowerCase()} matches "${search.trim()}".`}
-        icon={SearchOffIcon}
-      />
+      <Box sx={{ overflowWrap: 'anywhere' }}>
+        <AppEmpty
+          title="No match"
+          message={`Nothing in the ${windowLabel.toLowerCase()} matches "${search.trim()}".`}
+          icon={SearchOffIcon}
+        />
+      </Box>
     );
   }
   return (
@@ -315,7 +326,9 @@ function VisitRow({
           </Box>
           <Typography sx={{ fontSize: 12.5, color: mutedText }}>{line}</Typography>
           {visit.reason !== '' && (
-            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4 }}>{visit.reason}</Typography>
+            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+              {visit.reason}
+            </Typography>
           )}
           {visit.hadReport && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '6px' }}>

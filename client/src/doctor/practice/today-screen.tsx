@@ -63,7 +63,7 @@ export function TodayScreen({ practice, onLookUp }: TodayScreenProps) {
 }
 
 function Stats({ practice }: { practice: PracticeController }) {
-  if (practice.loading) return <SkeletonCard lines={2} />;
+  if (practice.loading) return <StatsPlaceholder />;
   const profile = practice.profile;
   if (profile?.isTrainee) {
     return (
@@ -103,6 +103,24 @@ function Stats({ practice }: { practice: PracticeController }) {
         />,
       ]}
     />
+  );
+}
+
+/**
+ * One skeleton card as tall as the figures it stands for, so the header keeps its height through a load:
+ * blank tiles hold the height and the card is laid over them.
+ */
+function StatsPlaceholder() {
+  const blank = '\u00a0';
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
+      <Box aria-hidden sx={{ gridArea: '1 / 1', visibility: 'hidden' }}>
+        <StatRow tiles={[<StatTile key="blank" value={blank} label={blank} icon={TodayOutlinedIcon} />]} />
+      </Box>
+      <Box sx={{ gridArea: '1 / 1', display: 'grid' }}>
+        <SkeletonCard lines={2} />
+      </Box>
+    </Box>
   );
 }
 
@@ -220,7 +238,7 @@ export function NotLiveNotice({ profile }: { profile: DoctorProfile }) {
             ? 'Your application was not accepted'
             : 'Your profile is not visible yet'}
         </Typography>
-        <Typography sx={{ mt: '2px', fontSize: 13, lineHeight: 1.4 }}>
+        <Typography sx={{ mt: '2px', fontSize: 13, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
           {profile.statusMessage !== ''
             ? profile.statusMessage
             : 'Patients cannot find or book you until an admin has checked your BMDC registration.'}
@@ -307,6 +325,7 @@ export function NextUpCard({ booking }: { booking: Booking }) {
             bgcolor: (theme) => alpha(theme.palette.common.white, 0.14),
             fontSize: 13.5,
             lineHeight: 1.4,
+            overflowWrap: 'anywhere',
           }}
         >
           {booking.reason}
@@ -345,7 +364,9 @@ export function BookingTile({ booking, onMessage, showDay }: BookingTileProps) {
             <Typography sx={{ fontSize: 13, color: mutedText }}>{`${booking.patientAge} yrs`}</Typography>
           )}
           {booking.reason !== '' && (
-            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4 }}>{booking.reason}</Typography>
+            <Typography sx={{ mt: '4px', fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+              {booking.reason}
+            </Typography>
           )}
           {booking.urgency !== undefined && <SharedTriage urgency={booking.urgency} />}
           {onMessage && (
