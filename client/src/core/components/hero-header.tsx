@@ -56,6 +56,7 @@ export function HeroHeader({ title, actions, avatarName, bottom, compact = false
               fontWeight: 800,
               letterSpacing: '-0.4px',
               lineHeight: 1.2,
+              overflowWrap: 'anywhere',
             }}
           >
             {title}

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BackDispatcher, BackProvider } from './back';
 import { Navigator, Page, useNavigator, useRootNavigator, type NavigatorHandle } from './navigator';
@@ -205,5 +205,24 @@ describe('nested navigators', () => {
     await user.click(screen.getByRole('button', { name: 'Switch' }));
     expect(back(dispatcher)).toBe(true);
     expect(screen.queryByText('A page')).not.toBeInTheDocument();
+  });
+});
+
+describe('Page', () => {
+  it('lifts its bar while content is scrolled, also when a list inside the page scrolls', () => {
+    render(
+      <Page title="Patients you have seen" back={false}>
+        <div data-testid="list" style={{ overflowY: 'auto' }} />
+      </Page>,
+    );
+    const bar = screen.getByRole('banner');
+    const list = screen.getByTestId('list');
+    expect(bar).not.toHaveAttribute('data-scrolled');
+    list.scrollTop = 40;
+    fireEvent.scroll(list);
+    expect(bar).toHaveAttribute('data-scrolled', 'true');
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(bar).not.toHaveAttribute('data-scrolled');
   });
 });

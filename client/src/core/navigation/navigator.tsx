@@ -327,8 +327,9 @@ export function Page({ title, actions, back = true, onBack, children }: PageProp
       </AppBar>
       <Box
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={(event) => {
-          const next = event.currentTarget.scrollTop > 0;
+        // Scroll does not bubble: a list that scrolls inside the page (pull to refresh) is caught too.
+        onScrollCapture={(event) => {
+          const next = (event.target as HTMLElement).scrollTop > 0;
           if (next !== scrolled) setScrolled(next);
         }}
       >

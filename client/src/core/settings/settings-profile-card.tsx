@@ -66,6 +66,8 @@ export function SettingsProfileCard({ name, subtitle, detail, badge, onTap }: Se
               px: '8px',
               py: '3px',
               borderRadius: 9999,
+              maxWidth: '100%',
+              overflowWrap: 'anywhere',
               fontSize: 11,
               fontWeight: 600,
               lineHeight: 1.3,
