@@ -103,6 +103,20 @@ describe('PastVisitsScreen', () => {
     expect(screen.getByRole('button', { name: 'Last year' })).toHaveAttribute('aria-pressed', 'true');
   });
 
+  it('shows the answer for the chip chosen last, even when an earlier one answers later', async () => {
+    const { repository, user } = await open();
+    let answerMonth: (found: PastVisit[]) => void = () => {};
+    repository.history.mockImplementationOnce(
+      () => new Promise<readonly PastVisit[]>((resolve) => (answerMonth = resolve)),
+    );
+    await user.click(screen.getByRole('button', { name: 'Last month' }));
+    await user.click(screen.getByRole('button', { name: 'Last year' }));
+    await screen.findByText('3 visits');
+    await act(async () => answerMonth([visits[0]]));
+    expect(screen.getByText('3 visits')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Last year' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   it('removes a visit, says so until dismissed, and Undo puts it back with its own Undo', async () => {
     const { repository, user } = await open();
     await user.click(within(rowOf('Nusrat Jahan')).getByRole('button', { name: 'Remove from your history' }));

@@ -81,18 +81,21 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
     choices.current = { days, showingHidden };
   });
 
+  // Only the newest load may show its answer: a slow one for an earlier chip must not replace it.
+  const latestLoad = useRef(0);
   const load = useCallback(async () => {
     const { days: window, showingHidden: hidden } = choices.current;
+    const ticket = ++latestLoad.current;
+    const current = () => mounted.current && ticket === latestLoad.current;
     setLoading(true);
     setError(undefined);
     try {
       const found = await repository.history(window, hidden);
-      if (mounted.current) setVisits(found);
+      if (current()) setVisits(found);
     } catch (e) {
-      if (mounted.current)
-        setError(e instanceof ApiException ? e.userMessage : 'Could not load your history.');
+      if (current()) setError(e instanceof ApiException ? e.userMessage : 'Could not load your history.');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, [repository, mounted]);
 
