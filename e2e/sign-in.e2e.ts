@@ -76,13 +76,22 @@ describe('signing in', () => {
     await heading(page, 'Reset your password').waitFor();
     await phoneField(page).fill(demoDoctor.phone);
 
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/forgot-password'));
-    await page.getByRole('button', { name: 'Send me a code' }).click();
-    const body = (await (await answer).json()) as { data?: { dev_code?: string } };
-    const code = body.data?.dev_code ?? '';
+    const sendCode = async () => {
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/forgot-password'));
+      await page.getByRole('button', { name: 'Send me a code' }).click();
+      const body = (await (await answer).json()) as { data?: { dev_code?: string } };
+      await heading(page, 'Check your messages').waitFor();
+      return body.data?.dev_code ?? '';
+    };
+    await sendCode();
+    // The browser's back leaves the code step, not the app; asking again sends a new code.
+    await page.keyboard.type('12');
+    await page.goBack();
+    await heading(page, 'Reset your password').waitFor();
+    expect(await phoneField(page).inputValue()).toBe(demoDoctor.phone);
+    const code = await sendCode();
     expect(code).toMatch(/^\d{6}$/);
 
-    await heading(page, 'Check your messages').waitFor();
     const firstBox = page.getByLabel('Digit 1 of 6');
     expect(await firstBox.evaluate((box) => box === document.activeElement)).toBe(true);
     // What a paste does: the whole code arrives in the first box at once.

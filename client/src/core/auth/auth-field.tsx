@@ -88,7 +88,7 @@ export function AuthField({
         placeholder={hint}
         type={obscured ? 'password' : keyboard === 'phone' ? 'tel' : 'text'}
         autoComplete={autoComplete}
-        onChange={(event) => onChange(filters.reduce((text, filter) => filter(text), event.target.value))}
+        onChange={(event) => onChange(filtered(event.target, value, filters))}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && onSubmit) {
             event.preventDefault();
@@ -118,6 +118,33 @@ export function AuthField({
       )}
     </Box>
   );
+}
+
+/**
+ * The field's new text after the filters. Writing a changed text back into the input ourselves keeps the
+ * caret where the doctor was typing (React would move it to the end). An insertion that the filters undo
+ * entirely, a letter in a number or a digit in a full number, is refused rather than cutting the end off.
+ */
+function filtered(
+  input: HTMLInputElement | HTMLTextAreaElement,
+  previous: string,
+  filters: readonly InputFilter[],
+): string {
+  const apply = (text: string) => filters.reduce((result, filter) => filter(result), text);
+  const raw = input.value;
+  const next = apply(raw);
+  if (next === raw) return raw;
+  const caret = input.selectionStart ?? raw.length;
+  const added = raw.length - previous.length;
+  const start = caret - added;
+  const insertion = added > 0 && start >= 0 && raw.slice(0, start) + raw.slice(caret) === previous;
+  const [text, at] =
+    insertion && next.length <= previous.length
+      ? [previous, start]
+      : [next, Math.min(apply(raw.slice(0, caret)).length, next.length)];
+  input.value = text;
+  input.setSelectionRange(at, at);
+  return text;
 }
 
 /** The Bangladesh flag, drawn so it shows the same on every phone. */

@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { BackDispatcher, BackProvider } from '../navigation/back';
 import { Observable } from '../util/observable';
 import { AuthScreen, type AuthScreenController } from './auth-screen';
 import { OtpBoxes, type OtpBoxesHandle } from './otp-boxes';
@@ -153,15 +154,18 @@ const tagline =
 
 function renderScreen(auth = new FakeAuth()) {
   const onApply = vi.fn();
+  const back = new BackDispatcher();
   render(
-    <AuthScreen
-      controller={auth as unknown as AuthScreenController}
-      tagline={tagline}
-      applyLabel="Apply as a doctor or intern"
-      onApply={onApply}
-    />,
+    <BackProvider dispatcher={back}>
+      <AuthScreen
+        controller={auth as unknown as AuthScreenController}
+        tagline={tagline}
+        applyLabel="Apply as a doctor or intern"
+        onApply={onApply}
+      />
+    </BackProvider>,
   );
-  return { auth, onApply, user: userEvent.setup() };
+  return { auth, onApply, back, user: userEvent.setup() };
 }
 
 const phoneBox = () => screen.getByPlaceholderText('01XXXXXXXXX');
@@ -211,6 +215,77 @@ describe('AuthScreen', () => {
     expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     await act(async () => auth.release());
     expect(button('Sign in')).toBeEnabled();
+  });
+
+  it.each([
+    ['Sign in', ['01711000001', 'pw']],
+    ['Send me a code', ['01711000001']],
+  ])('starts one call when "%s" is tapped twice in one frame', async (label, typed) => {
+    const auth = new FakeAuth();
+    auth.hold = true;
+    const { user } = renderScreen(auth);
+    if (label !== 'Sign in') await user.click(button('Forgotten your password?'));
+    const inputs = screen.getAllByRole('textbox').concat(screen.queryAllByPlaceholderText('Password'));
+    for (const [i, text] of typed.entries()) await user.type(inputs[i], text);
+    act(() => {
+      button(label).click();
+      button(label).click();
+    });
+    expect(auth.calls).toHaveLength(1);
+    await act(async () => auth.release());
+  });
+
+  it('keeps the caret where a refused character was typed into the number', async () => {
+    const { user } = renderScreen();
+    const phone = phoneBox() as HTMLInputElement;
+    await user.type(phone, '0171100000');
+    phone.setSelectionRange(4, 4);
+    await user.keyboard('a9');
+    expect(phone).toHaveValue('01719100000');
+    expect(phone.selectionStart).toBe(5);
+    // A full number refuses another digit instead of losing its last one.
+    phone.setSelectionRange(2, 2);
+    await user.keyboard('5');
+    expect(phone).toHaveValue('01719100000');
+    expect(phone.selectionStart).toBe(2);
+  });
+
+  it('stays on the page the doctor went back to while the code was being sent', async () => {
+    const auth = new FakeAuth();
+    auth.hold = true;
+    const { user } = renderScreen(auth);
+    await user.click(button('Forgotten your password?'));
+    await user.type(phoneBox(), '01711000001');
+    await user.click(button('Send me a code'));
+    await user.click(button('Back'));
+    await user.type(screen.getByPlaceholderText('Password'), 'remembered it');
+    await act(async () => auth.release());
+    expect(heading()).toBe('Welcome back');
+    expect(screen.queryByLabelText('Digit 1 of 6')).toBeNull();
+    expect(screen.getByPlaceholderText('Password')).toHaveValue('remembered it');
+  });
+
+  it('takes the system back like the page’s back button, and leaves it alone on the sign-in page', async () => {
+    const { back, user } = renderScreen();
+    const systemBack = () => {
+      let taken = false;
+      act(() => {
+        taken = back.handleBack();
+      });
+      return taken;
+    };
+    expect(systemBack()).toBe(false);
+    await user.click(button('Forgotten your password?'));
+    await user.type(phoneBox(), '01711000001');
+    await user.click(button('Send me a code'));
+    await user.paste('123');
+    expect(systemBack()).toBe(true);
+    expect(heading()).toBe('Reset your password');
+    expect(phoneBox()).toHaveValue('01711000001');
+    await user.click(button('Use a recovery code'));
+    expect(systemBack()).toBe(true);
+    expect(heading()).toBe('Welcome back');
+    expect(systemBack()).toBe(false);
   });
 
   it('toggles a secret field between hidden and shown', async () => {

@@ -6,6 +6,7 @@ import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
+import { useBackHandler } from '../navigation/back';
 import type { Observable } from '../util/observable';
 import { useObservable } from '../util/observable';
 import { useMountedRef } from '../util/use-mounted-ref';
@@ -50,12 +51,15 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
   const [code, setCode] = useState('');
   const [notice, setNotice] = useState<string | undefined>(() => controller.takeNotice() ?? undefined);
   const [failure, setFailure] = useState<string | undefined>();
+  // Bumped whenever the doctor moves to another mode or step, so a late answer is not applied to it.
+  const step = useRef(0);
 
   const passwordLongEnough = password.length >= 10;
   const codeComplete = code.trim().length === codeLength;
   const trimmedPhone = phone.trim();
 
   const switchTo = (next: Mode) => {
+    step.current++;
     setMode(next);
     setCodeStep(false);
     setNotice(undefined);
@@ -65,6 +69,7 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
 
   const goBack = () => {
     if (codeStep) {
+      step.current++;
       setCodeStep(false);
       setMode('forgot');
       setCode('');
@@ -74,8 +79,18 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
     }
   };
 
+  // The system back (Android's button, the browser's) does what the page's back button does, instead of
+  // leaving the app from the middle of a reset.
+  const canGoBack = codeStep || mode !== 'signIn';
+  useBackHandler(() => {
+    goBack();
+    return true;
+  }, canGoBack);
+
   // Runs one controller call; a failure the controller did not map still gets a note instead of silence.
+  // The controller's busy flag is read here too: two taps in one frame both see the button enabled.
   const run = async <T,>(call: () => Promise<T>): Promise<T | undefined> => {
+    if (controller.busy) return undefined;
     setFailure(undefined);
     try {
       return await call();
@@ -91,9 +106,13 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
   };
 
   const sendCode = async () => {
+    if (controller.busy) return;
     setNotice(undefined);
+    const asked = step.current;
     const sent = await run(() => controller.forgotPassword(trimmedPhone));
-    if (sent === true && mounted.current) {
+    // Not when the doctor went back or to another mode meanwhile: the code step would replace that page.
+    if (sent === true && mounted.current && step.current === asked) {
+      step.current++;
       setCode('');
       setCodeStep(true);
       setNotice('If that number has an account, a code is on its way.');
@@ -112,6 +131,7 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
   };
 
   const finishRecovery = async () => {
+    if (controller.busy) return;
     setNotice(undefined);
     const changed = await run(() => controller.redeemRecoveryCode(code.trim(), password, trimmedPhone));
     if (changed === true && mounted.current) {
@@ -278,7 +298,7 @@ export function AuthScreen({ controller, tagline, applyLabel, onApply }: AuthScr
       icon={codeStep ? <SmsOutlined /> : <HealthAndSafetyOutlined />}
       heading={heading}
       subhead={subhead}
-      onBack={codeStep || mode !== 'signIn' ? goBack : undefined}
+      onBack={canGoBack ? goBack : undefined}
       footer={codeStep ? undefined : 'Information and triage only. Never a prescription.'}
     >
       {notice && <Note text={notice} tone="info" />}
