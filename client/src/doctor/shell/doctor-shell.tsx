@@ -15,7 +15,7 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
 import { HeroHeader } from '../../core/components/hero-header';
 import type { DoctorProfile } from '../../core/models/practice';
-import { specialtyLabel } from '../../core/models/specialty';
+import { specialtyLabel } from '../../core/models/practice-areas';
 import { Page, useNavigator } from '../../core/navigation/navigator';
 import { PushService } from '../../core/notifications/push-service';
 import { useAppThemeX } from '../../core/theme/app-theme-x';

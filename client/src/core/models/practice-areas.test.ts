@@ -1,4 +1,4 @@
-import { specialtyCodes, specialtyLabel, specialtyLine } from './specialty';
+import { specialtyCodes, specialtyLabel, specialtyLine } from './practice-areas';
 
 describe('specialtyLabel', () => {
   it.each<[string, string]>([
