@@ -2,24 +2,9 @@ import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { motion, useTransform } from 'motion/react';
 import { Sheet } from 'react-modal-sheet';
-import {
-  bottomInset,
-  Grabber,
-  grabberHeight,
-  sheetSnaps,
-  type BaseItem,
-  type SheetOptions,
-} from './overlays';
+import { bottomInset, Grabber, grabberHeight, sheetSnaps, type SheetViewProps } from './overlays';
 
-export default function DraggableSheet({
-  item,
-  close,
-  remove,
-}: {
-  item: BaseItem & { render: (close: (result?: unknown) => void) => ReactNode; options: SheetOptions };
-  close: (result?: unknown) => void;
-  remove: () => void;
-}) {
+export default function DraggableSheet({ item, close, remove }: SheetViewProps) {
   const theme = useTheme();
   const snaps = sheetSnaps(item.options);
   return (

@@ -327,15 +327,14 @@ const sheetMaxHeight = 'calc(100% - env(safe-area-inset-top) - 34px)';
 export const grabberHeight = 24;
 export const bottomInset = 'env(safe-area-inset-bottom)';
 
-function SheetView({
-  item,
-  close,
-  remove,
-}: {
+/** What a sheet's view gets: its item, how to close it with a result, and how to drop it once closed. */
+export interface SheetViewProps {
   item: BaseItem & { render: (close: (result?: unknown) => void) => ReactNode; options: SheetOptions };
   close: (result?: unknown) => void;
   remove: () => void;
-}) {
+}
+
+function SheetView({ item, close, remove }: SheetViewProps) {
   // The sheet library measures itself with ResizeObserver; WebViews without it (Android
   // WebView before 64) get a plain bottom drawer instead.
   if (typeof ResizeObserver === 'undefined') {
@@ -376,15 +375,7 @@ export function Grabber() {
   );
 }
 
-function PlainSheet({
-  item,
-  close,
-  remove,
-}: {
-  item: BaseItem & { render: (close: (result?: unknown) => void) => ReactNode; options: SheetOptions };
-  close: (result?: unknown) => void;
-  remove: () => void;
-}) {
+function PlainSheet({ item, close, remove }: SheetViewProps) {
   const snaps = sheetSnaps(item.options);
   const height = snaps ? `${snaps.top * (snaps.points[snaps.initial] ?? 1) * 100}%` : undefined;
   return (
