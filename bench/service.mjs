@@ -56,7 +56,7 @@ export function get(url, headers) {
 }
 
 /** Requests per second at `connections` concurrent connections, and the 95th percentile in ms. */
-export async function load(request, total = 6000, concurrency = connections) {
+export async function load(request, total = 12000, concurrency = connections) {
   for (let i = 0; i < 300; i++) await request();
   const times = [];
   let next = 0;
@@ -135,9 +135,10 @@ async function rawRate(settings, statements, seconds = 2) {
 }
 
 /** The service figures of one database, keyed as the bench prints them. */
-export async function measureService(name, env, settings) {
+export async function measureService(label, env, settings, workers) {
   const results = {};
-  const service = await startService(env);
+  const name = `${label}, ${workers === 1 ? '1 process' : `${workers} processes`}`;
+  const service = await startService({ ...env, HALVORA_WORKERS: String(workers) });
   try {
     results[`${name}: service start with demo seed, ms`] = service.startMs;
     const route = (path) => () => get(`${service.base}${path}`, service.auth);
@@ -170,38 +171,53 @@ export async function measureService(name, env, settings) {
   return results;
 }
 
+/** The resident memory of a process and its service processes together. */
 function rss(pid) {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return +(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024).toFixed(1);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+    let kib = 0;
+    for (const id of [pid, ...children]) {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1]);
+    }
+    return +(kib / 1024).toFixed(1);
   } catch {
     return 'n/a';
   }
 }
+
+// One process, and several sharing the port and the database (HALVORA_WORKERS), the way the
+// service is run on a machine with cores to spare.
+const workerCounts = [1, Number(process.env.HALVORA_BENCH_WORKERS ?? 4)];
 
 /** SQLite always; PostgreSQL too when HALVORA_BENCH_DATABASE_URL gives a server (its tables are made there). */
 export async function serviceBench(results) {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-db-'));
   try {
     const dbFile = join(dir, 'bench.db');
-    Object.assign(
-      results,
-      await measureService(
-        'SQLite',
-        { HALVORA_DB: dbFile, HALVORA_DATA_DIR: join(dir, 'files') },
-        { dbFile },
-      ),
-    );
-    const url = process.env.HALVORA_BENCH_DATABASE_URL;
-    if (url) {
+    for (const workers of workerCounts) {
       Object.assign(
         results,
         await measureService(
-          'PostgreSQL',
-          { HALVORA_DATABASE_URL: url, HALVORA_DATA_DIR: join(dir, 'files') },
-          { dbFile: '', databaseUrl: url },
+          'SQLite',
+          { HALVORA_DB: dbFile, HALVORA_DATA_DIR: join(dir, 'files') },
+          { dbFile },
+          workers,
         ),
       );
+    }
+    const url = process.env.HALVORA_BENCH_DATABASE_URL;
+    if (url) {
+      for (const workers of workerCounts) {
+        Object.assign(
+          results,
+          await measureService(
+            'PostgreSQL',
+            { HALVORA_DATABASE_URL: url, HALVORA_DATA_DIR: join(dir, 'files') },
+            { dbFile: '', databaseUrl: url },
+            workers,
+          ),
+        );
+      }
     } else {
       results['PostgreSQL'] = 'skipped (set HALVORA_BENCH_DATABASE_URL=postgres://… to measure it)';
     }
@@ -213,5 +229,5 @@ export async function serviceBench(results) {
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const results = {};
   await serviceBench(results);
-  for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(66)} ${value}`);
+  for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(80)} ${value}`);
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PushSettings } from './services/push.js';
@@ -29,6 +30,8 @@ export interface Config {
   /** postgres://… — when set, PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** Service processes sharing the port and the database (1: everything in this one process). */
+  workers: number;
   dataDir: string;
   clientDir: string;
   demo: boolean;
@@ -99,6 +102,16 @@ function postgresUrl(env: Env, key: string): string | null {
   return value;
 }
 
+const maxWorkers = 32;
+
+// "auto": one per core the process may use, as many as the machine can run side by side.
+function workerCount(env: Env): number {
+  if (setting(env, 'HALVORA_WORKERS')?.toLowerCase() === 'auto') {
+    return Math.min(maxWorkers, Math.max(1, availableParallelism()));
+  }
+  return integer(env, 'HALVORA_WORKERS', 1, 1, maxWorkers);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const demo = flag(env, 'HALVORA_DEMO', false);
   return {
@@ -107,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: path(env, 'HALVORA_DB', join(repoRoot, 'data', 'halvora.db')),
     databaseUrl: postgresUrl(env, 'HALVORA_DATABASE_URL'),
     databasePoolSize: integer(env, 'HALVORA_DATABASE_POOL_SIZE', 10, 1, 200),
+    workers: workerCount(env),
     dataDir: path(env, 'HALVORA_DATA_DIR', join(repoRoot, 'data', 'files')),
     clientDir: path(env, 'HALVORA_CLIENT_DIR', join(repoRoot, 'client', 'dist')),
     demo,

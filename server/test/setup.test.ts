@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -37,6 +37,12 @@ describe('settings', () => {
     });
   });
 
+  it('runs one process unless told, and one per core with "auto"', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ HALVORA_WORKERS: '3' }).workers).toBe(3);
+    expect(loadConfig({ HALVORA_WORKERS: 'auto' }).workers).toBe(Math.min(32, availableParallelism()));
+  });
+
   it.each([
     [{}, false],
     [{ HALVORA_DEMO: '1' }, true],
@@ -49,6 +55,8 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ HALVORA_DEMO: 'maybe' }, /HALVORA_DEMO/],
+    [{ HALVORA_WORKERS: '0' }, /HALVORA_WORKERS/],
+    [{ HALVORA_WORKERS: 'many' }, /HALVORA_WORKERS/],
   ])('refuses a malformed setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
