@@ -152,6 +152,7 @@ export async function medicinesBench(results) {
   };
   delete env.HALVORA_DATABASE_URL;
   const children = [];
+  const q = (list, path) => list.map((s) => `/api/v1${path}?q=${encodeURIComponent(s)}`);
   try {
     const node = (args) => spawnSync(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
     if (node([join(serverDist, 'seed', 'synthetic-register.js'), register, '21000']).status !== 0)
@@ -159,27 +160,32 @@ export async function medicinesBench(results) {
     if (node([join(serverDist, 'seed', 'medicine-import.js'), register]).status !== 0)
       throw new Error('the synthetic register was not imported');
 
-    const service = spawn(process.execPath, [join(serverDist, 'main.js')], {
-      env: { ...env, PORT: '0', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(service);
-    const [, port] = await waitForLine(service, /running at http:\/\/127\.0\.0\.1:(\d+)/);
-    const login = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        phone: '01711000001',
-        password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
-        role: 'doctor',
-      }),
-    });
-    const token = (await login.json()).data.token;
-    const headers = { authorization: `Bearer ${token}` };
-    const q = (list, path) => list.map((s) => `/api/v1${path}?q=${encodeURIComponent(s)}`);
-
-    const search = await load(Number(port), q(searches, '/medicines/search'), headers);
-    const brands = await load(Number(port), q(brandQueries, '/medicines/brands'), headers);
+    // One process, then several on the same file (HALVORA_WORKERS), as the service runs with cores to spare.
+    const measured = [];
+    for (const workers of [1, Number(process.env.HALVORA_BENCH_WORKERS ?? 4)]) {
+      const service = spawn(process.execPath, [join(serverDist, 'main.js')], {
+        env: { ...env, PORT: '0', HOST: '127.0.0.1', HALVORA_WORKERS: String(workers) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(service);
+      const [, port] = await waitForLine(service, /running at http:\/\/127\.0\.0\.1:(\d+)/);
+      const login = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          phone: '01711000001',
+          password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
+          role: 'doctor',
+        }),
+      });
+      const token = (await login.json()).data.token;
+      const headers = { authorization: `Bearer ${token}` };
+      const search = await load(Number(port), q(searches, '/medicines/search'), headers);
+      const brands = await load(Number(port), q(brandQueries, '/medicines/brands'), headers);
+      measured.push({ workers, search, brands });
+      service.kill();
+      await new Promise((resolve) => (service.exitCode === null ? service.once('exit', resolve) : resolve()));
+    }
 
     const floor = spawn(process.execPath, [fileURLToPath(import.meta.url), '--floor', dbFile], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -188,16 +194,20 @@ export async function medicinesBench(results) {
     const [, floorPort] = await waitForLine(floor, /floor listening on (\d+)/);
     const raw = await load(Number(floorPort), q(searches, '/'), {});
 
-    results['medicine search (21,000 packets), p50 ms'] = search.p50;
-    results['medicine search, p99 ms'] = search.p99;
-    results['medicine search, requests/s (16 connections)'] = search.rate;
-    results['brand search, p50 ms'] = brands.p50;
-    results['brand search, p99 ms'] = brands.p99;
-    results['brand search, requests/s (16 connections)'] = brands.rate;
+    for (const { workers, search, brands } of measured) {
+      const how = workers === 1 ? '1 process' : `${workers} processes`;
+      results[`medicine search (21,000 packets), ${how}, p50 ms`] = search.p50;
+      results[`medicine search, ${how}, p99 ms`] = search.p99;
+      results[`medicine search, ${how}, requests/s (16 connections)`] = search.rate;
+      results[`brand search, ${how}, p50 ms`] = brands.p50;
+      results[`brand search, ${how}, p99 ms`] = brands.p99;
+      results[`brand search, ${how}, requests/s (16 connections)`] = brands.rate;
+    }
+    const single = measured[0].search;
     results['raw FTS5 query over bare HTTP, p50 ms'] = raw.p50;
     results['raw FTS5 query over bare HTTP, p99 ms'] = raw.p99;
     results['raw FTS5 query over bare HTTP, requests/s'] = raw.rate;
-    results['medicine search vs raw FTS5, times slower'] = +(raw.rate / search.rate).toFixed(2);
+    results['medicine search (1 process) vs raw FTS5, times slower'] = +(raw.rate / single.rate).toFixed(2);
   } finally {
     for (const child of children) child.kill();
     rmSync(dir, { recursive: true, force: true });
@@ -211,6 +221,6 @@ if (!isMainThread) {
   else {
     const results = {};
     await medicinesBench(results);
-    for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(52)} ${value}`);
+    for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(64)} ${value}`);
   }
 }

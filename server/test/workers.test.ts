@@ -163,6 +163,40 @@ describe('several service processes', () => {
     );
     expect(statuses.map((s) => s.status)).toEqual(Array(9).fill(200));
 
+    // Writes from every process at once into one file: each waits its turn, none is refused as busy.
+    const threads = await call(port, 'GET', '/threads', auth);
+    const open = (threads.json as unknown as { data: { id: string; state: string }[] }).data.find(
+      (t) => t.state === 'open',
+    )!;
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(port, 'POST', `/threads/${open.id}/messages`, auth, { body: `Reply ${i}` }),
+      ),
+    );
+    expect(sent.map((s) => s.status)).toEqual(Array(30).fill(200));
+    // A transaction that reads before it writes (the trainee's claim replaces a pending one).
+    const trainee = await call(
+      port,
+      'POST',
+      '/auth/login',
+      {},
+      {
+        phone: '01711000002',
+        password: demoPassword,
+        role: 'trainee',
+      },
+    );
+    const traineeAuth = { authorization: `Bearer ${trainee.json.data!.token}` };
+    const claims = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(port, 'POST', '/trainee/qualify', traineeAuth, {
+          bmdc_number: `A-${10000 + i}`,
+          specialties: ['paediatrics'],
+        }),
+      ),
+    );
+    expect(claims.map((s) => s.status)).toEqual(Array(30).fill(200));
+
     // The lead (Telegram polling, housekeeping) dies: its replacement takes the role.
     const lead = workers.find(isLead)!;
     process.kill(lead, 'SIGKILL');

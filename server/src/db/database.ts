@@ -1,11 +1,15 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
   type KyselyConfig,
   type MigrationProvider,
+  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -59,6 +63,24 @@ export async function openDb(settings: DbSettings, options: { migrate?: boolean 
 // Compiling a statement costs about as much as running a small one: keep them per SQL text.
 const statementCacheSize = 500;
 
+// Several service processes may write to one file. A transaction that reads before it writes
+// would otherwise find its snapshot stale when it comes to write and fail at once as busy, without
+// the busy timeout ever applying: taking the write lock at BEGIN makes it wait its turn instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 function openSqlite(file: string, log: KyselyConfig['log']): OpenDb & { raw: BetterSqlite3.Database } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
@@ -81,7 +103,7 @@ function openSqlite(file: string, log: KyselyConfig['log']): OpenDb & { raw: Bet
       return statement;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), log });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }), log });
   return { db, dialect: 'sqlite', raw, close: () => db.destroy() };
 }
 
