@@ -5,7 +5,8 @@ import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { root } from '../scripts/bootstrap.mjs';
 
 const dist = (path) => pathToFileURL(join(root, 'server', 'dist', path)).href;
@@ -41,10 +42,7 @@ export async function startService(env) {
 }
 
 // Node's own client on kept-alive connections: fetch costs the client more than the service under test.
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
-
-/** One GET on a kept-alive connection, as the app's requests arrive (gzip accepted); resolves with the status. */
-export function get(url, headers) {
+function getWith(agent, url, headers) {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { agent, headers: { 'accept-encoding': 'gzip, br', ...headers } }, (res) => {
       res.on('data', () => {});
@@ -55,25 +53,60 @@ export function get(url, headers) {
   });
 }
 
-/** Requests per second at `connections` concurrent connections, and the 95th percentile in ms. */
-export async function load(request, total = 12000, concurrency = connections) {
-  for (let i = 0; i < 300; i++) await request();
+// One thread's share of the load: `connections` loops, each sending the next GET when its answer is in.
+async function drive({ url, headers, total, connections: sockets, warmup }) {
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  const run = async (count, times) => {
+    let next = 0;
+    const loop = async () => {
+      while (next < count) {
+        next++;
+        const t = performance.now();
+        const status = await getWith(agent, url, headers);
+        if (status !== 200) throw new Error(`HTTP ${status} from ${url}`);
+        times?.push(performance.now() - t);
+      }
+    };
+    await Promise.all(Array.from({ length: sockets }, loop));
+  };
+  await run(warmup);
   const times = [];
-  let next = 0;
   const t0 = performance.now();
-  async function worker() {
-    while (next < total) {
-      next++;
-      const t = performance.now();
-      const status = await request();
-      if (status !== 200) throw new Error(`HTTP ${status}`);
-      times.push(performance.now() - t);
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - t0) / 1000;
-  times.sort((a, b) => a - b);
-  return { rate: Math.round(total / seconds), p95: +times[Math.floor(times.length * 0.95)].toFixed(2) };
+  await run(total, times);
+  agent.destroy();
+  return { times, seconds: (performance.now() - t0) / 1000 };
+}
+
+/**
+ * Requests per second and the 95th percentile in ms, `connections` in flight spread over four client
+ * threads: one thread of HTTP client tops out near 10,000 requests/s here and would measure itself.
+ */
+export async function load(url, headers, { total = 16_000, threads = 4 } = {}) {
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(fileURLToPath(import.meta.url), {
+            workerData: {
+              url,
+              headers,
+              total: total / threads,
+              connections: connections / threads,
+              warmup: 300 / threads,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  return {
+    rate: Math.round(times.length / seconds),
+    p95: +times[Math.floor(times.length * 0.95)].toFixed(2),
+  };
 }
 
 /** The statements the route's query functions send, captured from the service's own modules. */
@@ -141,28 +174,37 @@ export async function measureService(label, env, settings, workers) {
   const service = await startService({ ...env, HALVORA_WORKERS: String(workers) });
   try {
     results[`${name}: service start with demo seed, ms`] = service.startMs;
-    const route = (path) => () => get(`${service.base}${path}`, service.auth);
     const statements = await routeStatements(settings);
     for (const [label, path, key] of [
       ['GET /doctor/appointments', '/doctor/appointments', 'appointments'],
       ['GET /doctor/history', '/doctor/history?days=180', 'history'],
     ]) {
-      const raw = await rawRate(settings, statements[key]);
-      // As the app receives it (compressed above 1 KiB), and uncompressed: the request path itself.
-      const served = await load(route(path));
-      const plain = await load(() =>
-        get(`${service.base}${path}`, { ...service.auth, 'accept-encoding': 'identity' }),
-      );
-      results[`${name}: ${label}, its queries bare, runs/s`] = raw;
-      results[`${name}: ${label}, requests/s (compressed)`] = served.rate;
-      results[`${name}: ${label}, p95 ms (compressed)`] = served.p95;
-      results[`${name}: ${label}, requests/s (uncompressed)`] = plain.rate;
-      results[`${name}: ${label}, service ÷ bare, compressed`] = +(served.rate / raw).toFixed(2);
-      results[`${name}: ${label}, service ÷ bare, uncompressed (goal ≥ 0.5)`] = +(plain.rate / raw).toFixed(
-        2,
-      );
+      // The machine's speed drifts (other guests on the host): each round measures the bare statements
+      // right beside the route, and the medians of three rounds are reported.
+      const rounds = [];
+      for (let round = 0; round < 3; round++) {
+        const raw = await rawRate(settings, statements[key]);
+        // As the app receives it (compressed above 1 KiB), and uncompressed: the request path itself.
+        const served = await load(`${service.base}${path}`, service.auth);
+        const plain = await load(`${service.base}${path}`, {
+          ...service.auth,
+          'accept-encoding': 'identity',
+        });
+        rounds.push({ raw, served, plain });
+      }
+      const median = (pick) => rounds.map(pick).sort((a, b) => a - b)[1];
+      results[`${name}: ${label}, its queries bare, runs/s`] = median((r) => r.raw);
+      results[`${name}: ${label}, requests/s (compressed)`] = median((r) => r.served.rate);
+      results[`${name}: ${label}, p95 ms (compressed)`] = median((r) => r.served.p95);
+      results[`${name}: ${label}, requests/s (uncompressed)`] = median((r) => r.plain.rate);
+      results[`${name}: ${label}, service ÷ bare, compressed`] = +median(
+        (r) => r.served.rate / r.raw,
+      ).toFixed(2);
+      results[`${name}: ${label}, service ÷ bare, uncompressed (goal ≥ 0.5)`] = +median(
+        (r) => r.plain.rate / r.raw,
+      ).toFixed(2);
     }
-    const stats = await load(route('/doctor/stats'));
+    const stats = await load(`${service.base}/doctor/stats`, service.auth);
     results[`${name}: GET /doctor/stats, requests/s`] = stats.rate;
     results[`${name}: service memory (RSS) after load, MiB`] = rss(service.child.pid);
   } finally {
@@ -226,7 +268,9 @@ export async function serviceBench(results) {
   }
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+if (!isMainThread) {
+  parentPort.postMessage(await drive(workerData));
+} else if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const results = {};
   await serviceBench(results);
   for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(80)} ${value}`);
