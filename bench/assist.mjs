@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { demoSignIn } from './http-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -93,16 +94,7 @@ export async function assistBench(results) {
       }
       await new Promise((r) => setTimeout(r, 20));
     }
-    const login = await fetch(`${base}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        phone: '01711000001',
-        password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
-        role: 'doctor',
-      }),
-    });
-    const token = (await login.json()).data.token;
+    const token = await demoSignIn(base);
     await ask(port, token, 'warm up: metformin dose');
     const firsts = [];
     const ends = [];

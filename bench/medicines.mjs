@@ -2,13 +2,13 @@
 // same file behind a bare Node HTTP server. Called from run.mjs after the builds; also runnable alone
 // (node bench/medicines.mjs) once the server is built.
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer, Agent, request as httpRequest } from 'node:http';
+import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { demoSignIn, loadUrls } from './http-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDist = join(root, 'server', 'dist');
@@ -38,74 +38,14 @@ const brandQueries = [
   'tofen',
 ];
 
-/** One load worker: `total` GETs over its own kept-alive sockets; the latency of each. */
-async function drive({ port, paths, headers, total, connections, warmup }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const get = (path) =>
-    new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`)),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  async function run(count, times) {
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const path = paths[next++ % paths.length];
-        const t = performance.now();
-        await get(path);
-        times?.push(performance.now() - t);
-      }
-    };
-    await Promise.all(Array.from({ length: connections }, worker));
-  }
-  await run(warmup);
-  const times = [];
-  const t0 = performance.now();
-  await run(total, times);
-  agent.destroy();
-  return { times, seconds: (performance.now() - t0) / 1000 };
-}
-
-/**
- * `total` GETs over `connections` sockets in all, from four worker threads: one thread of HTTP client
- * cannot keep up with the service, and would measure itself.
- */
-async function load(
-  port,
-  paths,
-  headers,
-  { total = 20_000, connections = 16, warmup = 1_000, threads = 4 } = {},
-) {
-  const parts = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise((resolve, reject) => {
-          const worker = new Worker(fileURLToPath(import.meta.url), {
-            workerData: {
-              port,
-              paths,
-              headers,
-              total: total / threads,
-              connections: connections / threads,
-              warmup: warmup / threads,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
+/** Rate, p50 and p99 of GETs of `paths` (in turn) on the service at `port`. */
+async function load(port, paths, headers) {
+  const { rate, at } = await loadUrls(
+    paths.map((path) => `http://127.0.0.1:${port}${path}`),
+    headers,
+    { total: 20_000, warmup: 1_000 },
   );
-  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  const at = (q) => +times[Math.min(times.length - 1, Math.floor(times.length * q))].toFixed(2);
-  return { p50: at(0.5), p99: at(0.99), rate: Math.round(times.length / seconds) };
+  return { p50: at(0.5), p99: at(0.99), rate };
 }
 
 function waitForLine(child, pattern) {
@@ -169,16 +109,7 @@ export async function medicinesBench(results) {
       });
       children.push(service);
       const [, port] = await waitForLine(service, /running at http:\/\/127\.0\.0\.1:(\d+)/);
-      const login = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          phone: '01711000001',
-          password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
-          role: 'doctor',
-        }),
-      });
-      const token = (await login.json()).data.token;
+      const token = await demoSignIn(`http://127.0.0.1:${port}/api/v1`);
       const headers = { authorization: `Bearer ${token}` };
       const search = await load(Number(port), q(searches, '/medicines/search'), headers);
       const brands = await load(Number(port), q(brandQueries, '/medicines/brands'), headers);
@@ -214,9 +145,7 @@ export async function medicinesBench(results) {
   }
 }
 
-if (!isMainThread) {
-  parentPort.postMessage(await drive(workerData));
-} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === '--floor') floorServer(process.argv[3]);
   else {
     const results = {};

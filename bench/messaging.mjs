@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { demoSignIn } from './http-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const photo = readFileSync(join(root, 'server', 'src', 'seed', 'messaging', 'blood-report.jpg'));
@@ -68,16 +69,7 @@ export async function messagingBench(results) {
   });
   try {
     await waitUntilUp(base);
-    const login = await fetch(`${base}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        phone: '01711000001',
-        password: process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026',
-        role: 'doctor',
-      }),
-    });
-    const auth = { authorization: `Bearer ${(await login.json()).data.token}` };
+    const auth = { authorization: `Bearer ${await demoSignIn(base)}` };
     const threads = (await (await fetch(`${base}/threads`, { headers: auth })).json()).data;
     const open = threads.find((t) => t.can_send);
     if (!open) throw new Error('messaging bench: the demo doctor has no open conversation');

@@ -1,16 +1,14 @@
 // The service's request rate against the rate of its own queries run bare on the same database, on SQLite
 // and (with HALVORA_BENCH_DATABASE_URL=postgres://…) on PostgreSQL, side by side.
 import { spawn } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
 import { root } from '../scripts/bootstrap.mjs';
+import { demoSignIn, loadUrls } from './http-load.mjs';
 
 const dist = (path) => pathToFileURL(join(root, 'server', 'dist', path)).href;
-const demoPassword = process.env.HALVORA_DEMO_PASSWORD ?? 'demo-doctor-2026';
 const connections = 16;
 
 /** Starts the built service on the database `env` names, with the demo practice; resolves once it answers. */
@@ -32,81 +30,14 @@ export async function startService(env) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const startMs = Math.round(performance.now() - started);
-  const login = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '01711000001', password: demoPassword, role: 'doctor' }),
-  });
-  const token = (await login.json()).data.token;
+  const token = await demoSignIn(base);
   return { child, port, base, startMs, auth: { authorization: `Bearer ${token}` }, stop: () => child.kill() };
 }
 
-// Node's own client on kept-alive connections: fetch costs the client more than the service under test.
-function getWith(agent, url, headers) {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { agent, headers: { 'accept-encoding': 'gzip, br', ...headers } }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(res.statusCode));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-// One thread's share of the load: `connections` loops, each sending the next GET when its answer is in.
-async function drive({ url, headers, total, connections: sockets, warmup }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  const run = async (count, times) => {
-    let next = 0;
-    const loop = async () => {
-      while (next < count) {
-        next++;
-        const t = performance.now();
-        const status = await getWith(agent, url, headers);
-        if (status !== 200) throw new Error(`HTTP ${status} from ${url}`);
-        times?.push(performance.now() - t);
-      }
-    };
-    await Promise.all(Array.from({ length: sockets }, loop));
-  };
-  await run(warmup);
-  const times = [];
-  const t0 = performance.now();
-  await run(total, times);
-  agent.destroy();
-  return { times, seconds: (performance.now() - t0) / 1000 };
-}
-
-/**
- * Requests per second and the 95th percentile in ms, `connections` in flight spread over four client
- * threads: one thread of HTTP client tops out near 10,000 requests/s here and would measure itself.
- */
-export async function load(url, headers, { total = 16_000, threads = 4 } = {}) {
-  const parts = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise((resolve, reject) => {
-          const worker = new Worker(fileURLToPath(import.meta.url), {
-            workerData: {
-              url,
-              headers,
-              total: total / threads,
-              connections: connections / threads,
-              warmup: 300 / threads,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  return {
-    rate: Math.round(times.length / seconds),
-    p95: +times[Math.floor(times.length * 0.95)].toFixed(2),
-  };
+/** Requests per second and the 95th percentile in ms of GETs of `url`, 16 in flight from four threads. */
+export async function load(url, headers) {
+  const { rate, at } = await loadUrls([url], { 'accept-encoding': 'gzip, br', ...headers });
+  return { rate, p95: at(0.95) };
 }
 
 /** The statements the route's query functions send, captured from the service's own modules. */
@@ -268,9 +199,7 @@ export async function serviceBench(results) {
   }
 }
 
-if (!isMainThread) {
-  parentPort.postMessage(await drive(workerData));
-} else if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const results = {};
   await serviceBench(results);
   for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(80)} ${value}`);
