@@ -106,10 +106,15 @@ const maxWorkers = 32;
 
 // "auto": one per core the process may use, as many as the machine can run side by side.
 function workerCount(env: Env): number {
-  if (setting(env, 'HALVORA_WORKERS')?.toLowerCase() === 'auto') {
-    return Math.min(maxWorkers, Math.max(1, availableParallelism()));
+  const value = setting(env, 'HALVORA_WORKERS');
+  if (value?.toLowerCase() === 'auto') return Math.min(maxWorkers, Math.max(1, availableParallelism()));
+  try {
+    return integer(env, 'HALVORA_WORKERS', 1, 1, maxWorkers);
+  } catch {
+    throw new Error(
+      `HALVORA_WORKERS must be "auto" or a whole number from 1 to ${maxWorkers}, not "${value}".`,
+    );
   }
-  return integer(env, 'HALVORA_WORKERS', 1, 1, maxWorkers);
 }
 
 export function loadConfig(env: Env = process.env): Config {

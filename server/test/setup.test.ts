@@ -56,7 +56,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ HALVORA_DEMO: 'maybe' }, /HALVORA_DEMO/],
     [{ HALVORA_WORKERS: '0' }, /HALVORA_WORKERS/],
-    [{ HALVORA_WORKERS: 'many' }, /HALVORA_WORKERS/],
+    [{ HALVORA_WORKERS: 'many' }, /HALVORA_WORKERS must be "auto" or a whole number/],
   ])('refuses a malformed setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
