@@ -221,10 +221,12 @@ describe('AddQualificationSheet', () => {
     const user = userEvent.setup({ delay: null });
     const progress: string[] = [];
     let uploads = 0;
+    const label = () => document.querySelector('button[disabled].MuiButton-contained')?.textContent ?? '';
     const { client, calls } = fakeApiClient(async (call) => {
-      // What the bar says while this file is on its way.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      progress.push(document.querySelector('button[disabled].MuiButton-contained')?.textContent ?? '');
+      // What the bar says while this file is on its way, once React has shown this step (on a busy
+      // machine that can take longer than one turn of the event loop).
+      await waitFor(() => expect(label()).not.toBe(progress.at(-1) ?? ''));
+      progress.push(label());
       return call.method === 'upload' ? { id: `d${++uploads}` } : { title: 'MBBS', status: 'pending' };
     });
     const photos = new FakePhotoPicker([photo('gallery.jpg')], photo('camera.jpg'));
