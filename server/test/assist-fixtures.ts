@@ -24,6 +24,7 @@ export function namesOf(page: Json): MedicineNames {
     genericId: String(page.generic_id),
     innName: String(page.inn_name ?? ''),
     bnName: String(page.bn_name ?? ''),
+    drugClass: String(page.drug_class ?? ""),
     synonyms: texts(page.synonyms),
     ingredients: texts(page.ingredients),
   };

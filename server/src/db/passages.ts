@@ -23,6 +23,7 @@ type MedicineReads = {
     generic_id: string;
     inn_name: string;
     bn_name: string;
+    drug_class: string;
     synonyms: string;
     ingredients: string;
     page_json: string;
@@ -42,6 +43,7 @@ type MedicineReads = {
     generic_b: string;
     effect: string;
     management: string;
+    severity: string;
     source: string;
   };
 };
@@ -88,6 +90,7 @@ export async function interactionPairRows(db: Db) {
       'p.generic_b',
       'p.effect',
       'p.management',
+      'p.severity',
       'p.source',
       'a.inn_name as inn_a',
       'b.inn_name as inn_b',
@@ -147,7 +150,7 @@ export async function replacePassages(
 export async function nameSources(db: Db) {
   const pages = await reads(db)
     .selectFrom('medicine_pages')
-    .select(['generic_id', 'inn_name', 'bn_name', 'synonyms', 'ingredients'])
+    .select(['generic_id', 'inn_name', 'bn_name', 'drug_class', 'synonyms', 'ingredients'])
     .execute();
   const brands = await reads(db)
     .selectFrom('brands')

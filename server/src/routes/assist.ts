@@ -63,18 +63,31 @@ const assistRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, dia
       await ensurePassages();
 
       const controller = new AbortController();
-      const events = service.answer(store, question, history, controller.signal);
-      // The first event is made before the stream opens, so a failure there is an ordinary error answer.
-      const first = await events.next();
-
-      reply.hijack();
       const raw = reply.raw;
-      raw.on('close', () => {
+      // The app may go away before the first event is made (while the passages are read or the model
+      // writes): the work stops then too, and the connection is let go at once.
+      const onClose = () => {
         if (raw.writableFinished) return;
-        // The app went away: stop writing, and let go of its connection at once.
         controller.abort();
         raw.destroy();
-      });
+      };
+      raw.on('close', onClose);
+      const events = service.answer(store, question, history, controller.signal);
+      // The first event is made before the stream opens, so a failure there is an ordinary error answer.
+      let first: IteratorResult<AssistEventOut>;
+      try {
+        first = await events.next();
+      } catch (error) {
+        raw.off('close', onClose);
+        throw error;
+      }
+
+      reply.hijack();
+      if (controller.signal.aborted) {
+        await events.return(undefined);
+        if (!raw.destroyed) raw.destroy();
+        return;
+      }
       // Each piece goes out as it is written (a test's injected socket has no such switch).
       if (typeof raw.socket?.setNoDelay === 'function') raw.socket.setNoDelay(true);
       const headers: Record<string, string | number | string[]> = {};

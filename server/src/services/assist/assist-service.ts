@@ -74,12 +74,16 @@ export class AssistService {
       if (!answer.grounded) {
         outcome.pieces = outcome.written = 1;
         yield { event: 'answer', data: { text: answer.text } };
-        yield sourcesEvent([], false, answer.note);
+        // Passages near the question, when there are any, go with it as such: never as its answer.
+        yield sourcesEvent(answer.nearest ?? [], false, answer.note);
         return;
       }
       let { lines, sources } = answer;
       if (this.settings.model) {
-        const better = await rephrase(this.settings.model, question, sources, signal, this.fetcher);
+        const index = await store.nameIndex();
+        const better = await rephrase(this.settings.model, question, sources, signal, this.fetcher, (text) =>
+          index.medicinesIn(text),
+        );
         if (signal.aborted) return;
         if (better) {
           ({ lines, sources } = better);

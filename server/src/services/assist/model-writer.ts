@@ -49,21 +49,65 @@ function sentencesWithMarks(text: string): string[] {
   return out;
 }
 
+const negation =
+  /\b(not|no|never|none|avoid\w*|contraindicated|without|cannot|can't|don't|doesn't|shouldn't|must not|should not|unsafe|stop\w*|discontinu\w*)\b/i;
+// Words that say whom a sentence is about; each must be a word of the passage it cites.
+const populationWord =
+  /\b(child(ren)?|paediatric|pediatric|infants?|neonates?|newborns?|adolescents?|adults?|elderly|older|geriatric|pregnan\w*|trimester|breastfe\w*|lactat\w*|nursing|renal|kidneys?|hepatic|liver|cirrhosis|dialysis|e?gfr|crcl)\b/gi;
+
+const stem = (w: string) => w.toLowerCase().replace(/(ren|s)$/, '');
+
+/** Why a marked sentence is not supported by the passages it cites, or undefined when it is. */
+export function unsupported(
+  sentence: string,
+  cited: readonly CitedPassage[],
+  medicinesIn: (text: string) => string[] = () => [],
+): string | undefined {
+  const body = sentence.replace(markPattern, ' ');
+  const text = cited.map((p) => p.text).join(' ');
+  const numbers = new Set(numbersOf(text));
+  if (numbersOf(body).some((n) => !numbers.has(n))) return 'a number';
+  const named = new Set(medicinesIn(text));
+  if (medicinesIn(body).some((m) => !named.has(m))) return 'a medicine';
+  if (negation.test(body) && !negation.test(text)) return 'a negation';
+  // A number the passage states under a negation ("contraindicated below 30") keeps its negation.
+  if (!negation.test(body)) {
+    const around = cited.flatMap((p) => p.text.split(/(?<=[.;])\s+/));
+    for (const n of numbersOf(body)) {
+      const holding = around.filter((s) => numbersOf(s).includes(n));
+      if (holding.length > 0 && holding.every((s) => negation.test(s))) return 'a dropped negation';
+    }
+  }
+  const words = new Set((text.match(populationWord) ?? []).map(stem));
+  if ((body.match(populationWord) ?? []).some((w) => !words.has(stem(w)))) return 'a population';
+  return undefined;
+}
+
 /**
  * The model's text when it passes the check: every sentence carries a mark of a passage that was given,
- * and every number in it is a number of the passages. Marks are renumbered in the order they are first
- * cited, and only the cited passages are kept.
+ * and its numbers, medicine names, negations and population words are those of the passages it cites.
+ * Marks are renumbered in the order they are first cited, and only the cited passages are kept.
  */
-export function checkRephrased(text: string, given: readonly CitedPassage[]): Rephrased | undefined {
+export function checkRephrased(
+  text: string,
+  given: readonly CitedPassage[],
+  medicinesIn?: (text: string) => string[],
+): Rephrased | undefined {
   const sentences = sentencesWithMarks(text.replace(/\r/g, ''));
   if (sentences.length === 0) return undefined;
   const byN = new Map(given.map((p) => [p.n, p]));
   for (const sentence of sentences) {
     const marks = [...sentence.matchAll(markPattern)].map((m) => Number(m[1]));
     if (marks.length === 0 || marks.some((n) => !byN.has(n))) return undefined;
+    if (
+      unsupported(
+        sentence,
+        marks.map((n) => byN.get(n)!),
+        medicinesIn,
+      )
+    )
+      return undefined;
   }
-  const known = new Set(given.flatMap((p) => numbersOf(p.text)));
-  if (numbersOf(text).some((n) => !known.has(n))) return undefined;
 
   const order = new Map<number, number>();
   for (const m of text.matchAll(markPattern)) {
@@ -89,6 +133,7 @@ export async function rephrase(
   passages: readonly CitedPassage[],
   signal: AbortSignal,
   fetcher: ModelFetch = (input, init) => fetch(input, init),
+  medicinesIn?: (text: string) => string[],
 ): Promise<Rephrased | undefined> {
   const timeout = AbortSignal.timeout(settings.timeoutMs);
   const both = AbortSignal.any([signal, timeout]);
@@ -113,7 +158,7 @@ export async function rephrase(
     const body = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
     const content = body.choices?.[0]?.message?.content;
     if (typeof content !== 'string') return undefined;
-    return checkRephrased(content, passages);
+    return checkRephrased(content, passages, medicinesIn);
   } catch {
     return undefined;
   }

@@ -11,7 +11,7 @@ import {
   replacePassages,
 } from '../../db/passages.js';
 import type { PassageStore, ScoredPassage } from './assistant.js';
-import { escape, passagesOfPage, type Facet } from './passages.js';
+import { escape, passagesOfPage, severityLine, type Facet, type PassageDraft } from './passages.js';
 import { NameIndex, wordsOf } from './question.js';
 
 const corpusKey = 'medicines_version';
@@ -19,7 +19,7 @@ const corpusKey = 'medicines_version';
 const generationKey = 'medicines_index';
 const passagesKey = 'assist_passages_version';
 // Raise when the way passages are cut from a page changes, so they are rebuilt.
-const passageFormat = 'p4';
+const passageFormat = 'p5';
 
 const parsed = (text: string): unknown => {
   try {
@@ -51,11 +51,12 @@ export async function ensureAssistPassages(db: Db, dialect: DialectName): Promis
       : [pair.source || 'US prescribing information', 'Drug Interactions'];
     const body = [pair.effect.trim(), pair.management.trim()].filter((t) => t !== '').join(' ');
     if (body === '') continue;
+    const severity = severityLine(pair.severity);
     const names = new RegExp(`\\b(${escape(pair.inn_a)}|${escape(pair.inn_b)})\\b`, 'i');
-    const text = names.test(pair.effect) ? body : `${pair.inn_a} with ${pair.inn_b}: ${body}`;
-    for (const [genericId, partner] of [
-      [pair.generic_a, pair.inn_b],
-      [pair.generic_b, pair.inn_a],
+    const text = (names.test(pair.effect) ? body : `${pair.inn_a} with ${pair.inn_b}: ${body}`) + severity;
+    for (const [genericId, partner, other] of [
+      [pair.generic_a, pair.inn_b, pair.generic_b],
+      [pair.generic_b, pair.inn_a, pair.generic_a],
     ]) {
       passages.push({
         genericId,
@@ -65,10 +66,16 @@ export async function ensureAssistPassages(db: Db, dialect: DialectName): Promis
         text,
         facets: ['interactions'],
         partner,
+        withIds: [other],
       });
     }
   }
-  await replacePassages(db, dialect, passages, passagesKey, version);
+  // The pages an interaction covers ride with its facets, as "with:<page>".
+  const stored = passages.map((p: PassageDraft) => ({
+    ...p,
+    facets: [...p.facets, ...(p.withIds ? ['with-ids', ...p.withIds.map((id) => `with:${id}`)] : [])],
+  }));
+  await replacePassages(db, dialect, stored, passagesKey, version);
   return true;
 }
 
@@ -102,6 +109,7 @@ async function nameIndexOf(db: Db): Promise<NameIndex> {
         genericId: p.generic_id,
         innName: p.inn_name,
         bnName: p.bn_name,
+        drugClass: p.drug_class,
         synonyms: texts(p.synonyms),
         ingredients: texts(p.ingredients),
       })),
@@ -127,17 +135,22 @@ export function databasePassageStore(db: Db, dialect: DialectName): PassageStore
     async passagesOf(genericIds, query) {
       const words = [...new Set(wordsOf(query).filter((w) => !common.has(w)))].slice(0, 24);
       const rows = await passagesWithRelevance(db, dialect, genericIds, words);
-      return rows.map((r): ScoredPassage => ({
-        id: r.id,
-        genericId: r.generic_id,
-        ordinal: r.ordinal,
-        section: r.section,
-        sourceName: r.source_name,
-        text: r.text,
-        facets: texts(r.facets) as Facet[],
-        partner: r.partner,
-        relevance: r.relevance,
-      }));
+      return rows.map((r): ScoredPassage => {
+        const all = texts(r.facets);
+        const withIds = all.filter((f) => f.startsWith('with:')).map((f) => f.slice(5));
+        return {
+          id: r.id,
+          genericId: r.generic_id,
+          ordinal: r.ordinal,
+          section: r.section,
+          sourceName: r.source_name,
+          text: r.text,
+          facets: all.filter((f) => !f.startsWith('with:') && f !== 'with-ids') as Facet[],
+          partner: r.partner,
+          withIds: all.includes('with-ids') ? withIds : undefined,
+          relevance: r.relevance,
+        };
+      });
     },
     innNames: (genericIds) => innNames(db, genericIds),
   };

@@ -15,7 +15,15 @@ export type Facet =
   | 'breastfeeding'
   | 'interactions'
   | 'contraindications'
-  | 'adverse';
+  | 'adverse'
+  // The products a line is about, where labelling doses them apart.
+  | 'modified'
+  | 'liquid'
+  | 'injection'
+  | 'nebuliser'
+  | 'inhaler'
+  | 'drops'
+  | 'suppository';
 
 export interface PassageDraft {
   genericId: string;
@@ -29,6 +37,8 @@ export interface PassageDraft {
   facets: Facet[];
   /** For an interaction, the other medicine(s) as the page names them; for a dose line, its population. */
   partner: string;
+  /** For an interaction of a page that lists them, the pages the item covers. */
+  withIds?: string[];
 }
 
 export interface Passage extends PassageDraft {
@@ -53,6 +63,24 @@ const facetWords: [Facet, RegExp][] = [
   ['pregnancy', /\b(pregnan|gestation|trimester|fetal|fetus|foetal|ductus|oligohydramnios)/i],
   ['breastfeeding', /\b(breastfe|breast-fe|lactation|human milk|nursing)/i],
 ];
+
+const productFacets: [Facet, RegExp][] = [
+  [
+    'modified',
+    /\b(modified[- ]release|extended[- ]release|sustained[- ]release|prolonged[- ]release|controlled[- ]release|MR|XR|ER|SR)\b/,
+  ],
+  ['liquid', /\b(suspension|syrup|oral solution|elixir|mg\/5 ?mL|mg\/mL oral)\b/i],
+  ['injection', /\b(injection|intravenous\w*|intramuscular\w*|infusion|IV|IM)\b/],
+  ['nebuliser', /\b(nebuli[sz]\w*|inhalation suspension|inhalation solution)\b/i],
+  ['inhaler', /\b(inhalation aerosol|inhalation powder|inhaler|inhalations|puffs?)\b/i],
+  ['drops', /\b(drops)\b/i],
+  ['suppository', /\b(suppositor\w*|rectal\w*)\b/i],
+];
+
+/** The products a text names. */
+export function productsOfText(text: string): Facet[] {
+  return productFacets.filter(([, pattern]) => pattern.test(text)).map(([facet]) => facet);
+}
 
 /** The facets a passage's own words give it, beyond the facet of its section. */
 export function facetsOfText(text: string): Facet[] {
@@ -102,7 +130,11 @@ export function passagesOfPage(page: Json): PassageDraft[] {
   for (const item of list(dosage.items)) {
     if (!isJson(item)) continue;
     const population = str(item.population);
-    const facets: Facet[] = ['dose', ...facetsOfText(population)];
+    const facets: Facet[] = [
+      'dose',
+      ...facetsOfText(population),
+      ...productsOfText(`${population} ${str(item.route)} ${str(item.text)}`),
+    ];
     // "Adults and children 12 years and over" answers a plain dose question too.
     if (/^adult/i.test(population) && !/renal|hepatic|kidney|liver/i.test(population)) facets.push('adults');
     // The population is kept with the line: it says whom the line is for better than its words do.
@@ -132,7 +164,15 @@ export function passagesOfPage(page: Json): PassageDraft[] {
     const management = sentence(str(item.management));
     const named = new RegExp(`\\b${escape(inn)}\\b`, 'i').test(effect);
     const lead = named ? '' : `${inn} with ${partner}: `;
-    add(interactions.section as string, `${lead}${effect} ${management}`, ['interactions'], partner);
+    const before = out.length;
+    add(
+      interactions.section as string,
+      `${lead}${effect} ${management}${severityLine(item.severity)}`,
+      ['interactions'],
+      partner,
+    );
+    if (out.length > before && Array.isArray(item.with_ids))
+      out[before].withIds = item.with_ids.filter((id): id is string => typeof id === 'string');
   }
 
   const adverse = section('adverse_effects', 'Adverse Reactions');
@@ -158,6 +198,15 @@ export function passagesOfPage(page: Json): PassageDraft[] {
     add(note.section as string, str(note.text), [facet]);
   }
   return out;
+}
+
+const severities = ['contraindicated', 'major', 'moderate', 'minor'];
+
+/** The severity the page gives an interaction, as a sentence of its passage. */
+export function severityLine(severity: unknown): string {
+  const s = typeof severity === 'string' ? severity.trim().toLowerCase() : '';
+  if (!severities.includes(s)) return '';
+  return s === 'contraindicated' ? ' Severity: contraindicated.' : ` Severity: ${s}.`;
 }
 
 export function escape(text: string): string {
