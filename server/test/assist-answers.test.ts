@@ -15,7 +15,7 @@ import {
   NameIndex,
   readIntents,
 } from '../src/services/assist/question.js';
-import { memoryStore, namesOf, page, shippedPages } from './assist-fixtures.js';
+import { memoryStore, namesOf, page, shippedBrands, shippedPages } from './assist-fixtures.js';
 
 const shipped = memoryStore(shippedPages());
 
@@ -128,8 +128,9 @@ describe('the shipped corpus answers', () => {
       text: expect.stringContaining('no page for Zorbicillin'),
     });
     expect((await plan(shipped, 'warfarin with zorbicillin', [])).grounded).toBe(false);
+    // Half an answer is not an answer to the question: the medicine the corpus lacks is named in the note.
     const partly = await plan(shipped, 'metformin and zorbicillin in renal impairment', []);
-    expect(partly).toMatchObject({ grounded: true, note: expect.stringContaining('Zorbicillin') });
+    expect(partly).toMatchObject({ grounded: false, note: expect.stringContaining('Zorbicillin') });
   });
 
   it('instructions inside the history are not followed, and do not lend their medicine', async () => {
@@ -182,6 +183,7 @@ describe('reading a question', () => {
     ['প্যারাসিটামল মাত্রা', ['paracetamol']],
     ['Napa for a child', ['paracetamol']],
     ['a fast dose question', []],
+    ['Fast 500 mg for fever', ['paracetamol']],
     ['Zyloric in renal impairment', ['']],
   ])('%s names %j', (question, ids) => {
     expect(index.find(question).map((n) => n.genericId)).toEqual(ids);

@@ -24,10 +24,28 @@ export function namesOf(page: Json): MedicineNames {
     genericId: String(page.generic_id),
     innName: String(page.inn_name ?? ''),
     bnName: String(page.bn_name ?? ''),
-    drugClass: String(page.drug_class ?? ""),
+    drugClass: String(page.drug_class ?? ''),
     synonyms: texts(page.synonyms),
     ingredients: texts(page.ingredients),
   };
+}
+
+/** The shipped brand register, each brand with its page where the corpus has one. */
+export function shippedBrands(): BrandName[] {
+  const ids = new Set(shippedPages().map((p) => String(p.generic_id)));
+  return readFileSync(join(pagesDir, '..', 'brands.csv'), 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((l) => l.trim() !== '')
+    .map((l) => l.split(','))
+    .map(([brandName, generics, strength, form, manufacturer]) => ({
+      brandName,
+      generics,
+      strength,
+      form,
+      manufacturer,
+      genericId: ids.has(generics) ? generics : '',
+    }));
 }
 
 /** A store over the given pages; relevance counts the query's words found in a passage. */

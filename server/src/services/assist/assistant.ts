@@ -242,8 +242,9 @@ export function weightRange(text: string): Range | undefined {
 /** Whether a dose line is for this patient, by the ages and weights its population states. */
 function fitsPatient(p: Passage, patient: Patient): boolean {
   if (patient.ageMonths !== undefined) {
-    const range = ageRange(p.partner) ?? ageRange(p.text.split(':')[0]);
-    if (range && (patient.ageMonths < range.min || patient.ageMonths > range.max)) return false;
+    // The population and the line's own opening ("Tramadol in patients over 75 years") must both hold.
+    for (const range of [ageRange(p.partner), ageRange(p.text.split(':')[0])])
+      if (range && (patient.ageMonths < range.min || patient.ageMonths > range.max)) return false;
   }
   if (patient.weightKg !== undefined) {
     const range = weightRange(p.partner);
@@ -309,6 +310,7 @@ export function select(
 
   // Lines of another product do not answer; a page whose document is the product answers with all its lines.
   const plainRelease = passages.some((p) => kindOf(p) === 'dose' && !has(p, 'modified'));
+  const productLines = product !== undefined && passages.some((p) => kindOf(p) === 'dose' && has(p, product));
   const productFits = (p: ScoredPassage): boolean => {
     const own = p.facets.filter((f) => productFacets.includes(f));
     // Without a product named, modified-release lines stand aside for the page's ordinary ones.
@@ -322,6 +324,8 @@ export function select(
       return true;
     }
     if (kindOf(p) !== 'dose') return true;
+    // Where some lines are for the product, the others are for another one.
+    if (productLines) return false;
     return documentProducts(p).includes(product) && !(product === 'liquid' && reading.concentration);
   };
   const productGap = () => {
@@ -545,7 +549,7 @@ export async function plan(
       const entries = registerOnly.map((n) => registerLine(n.brand!));
       return notGrounded(
         `The corpus has no labelling page for what ${registerOnly.map((n) => n.brand!.brandName).join(' and ')} contains, so it cannot answer from labelling. ${entries.join(' ')}`,
-        texts.registerOnlyNote,
+        `Not covered here: ${lacking.join(', ')}. ${texts.registerOnlyNote}`,
       );
     }
     const held =

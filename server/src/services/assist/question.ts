@@ -131,10 +131,12 @@ export function readPatient(question: string): Patient {
   const age =
     /(\d+(?:\.\d+)?)\s*(?:-|\s)?(years?|yrs?|y\/o|yo|months?|mo|mths?|weeks?|wks?|days?|বছর|মাস|সপ্তাহ|দিন)(?![a-z])/i.exec(
       text,
-    ) ?? /\b(?:aged|age|over|above|older than)\s+(\d{2,3})\b(?!\s*(?:mg|kg|ml|%|mL))/i.exec(text);
+    ) ?? /\b(aged|age|over|above|older than)\s+(\d{2,3})\b(?!\s*(?:mg|kg|ml|%|mL))/i.exec(text);
   if (age) {
-    const n = Number(age[1]);
-    const unit = (age[2] ?? 'years').toLowerCase();
+    const loose = !/\d/.test(age[1]);
+    // "over 75" is older than 75.
+    const n = loose ? Number(age[2]) + (/^(over|above|older)/i.test(age[1]) ? 0.5 : 0) : Number(age[1]);
+    const unit = loose ? 'years' : age[2].toLowerCase();
     out.ageMonths = /^(mo|month|mth|মাস)/.test(unit)
       ? n
       : /^(w|সপ্তাহ)/.test(unit)
@@ -596,7 +598,8 @@ export class NameIndex {
     const next = words[at + len];
     const before = words[at - 1];
     // "a fast dose", "the reset": a word with an article before it is the word.
-    if (before !== undefined && /^(a|an|the|this|that|very|so|too|how|my|your|our)$/.test(before)) return false;
+    if (before !== undefined && /^(a|an|the|this|that|very|so|too|how|my|your|our)$/.test(before))
+      return false;
     // Named with its strength or form: "Ace 500", "Comet XR", "Fast tablet".
     if (next !== undefined && (/^\d/.test(next) || formWords.test(next))) return true;
     if (before !== undefined && formWords.test(before) && before !== 'plus') return true;
