@@ -216,6 +216,51 @@ forEachDialect((harness) => {
     await expect.poll(() => assistWork.stopped, { timeout: 1000 }).toBe(stoppedBefore + 1);
   });
 
+  it('a client that leaves before the first event stops the work, the model call included', async () => {
+    let modelClosed = false;
+    let heard: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    const model = http.createServer((_, res) => {
+      // Holds the answer, as a slow model would, and notes when its caller gives up.
+      res.on('close', () => (modelClosed = true));
+      heard();
+    });
+    await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve));
+    try {
+      h = await harness({
+        env: {
+          HALVORA_ASSIST_PACE_MS: '0',
+          HALVORA_ASSIST_PER_MINUTE: '1000',
+          HALVORA_ASSIST_MODEL_URL: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`,
+          HALVORA_ASSIST_MODEL: 'slow-model',
+          HALVORA_ASSIST_MODEL_TIMEOUT_MS: '60000',
+        },
+      });
+      await ensureMedicineCorpus(h.db, h.dialect);
+      await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const stoppedBefore = assistWork.stopped;
+      const request = http.request({
+        host: '127.0.0.1',
+        port: (h.app.server.address() as AddressInfo).port,
+        path: '/api/v1/doctor/assist',
+        method: 'POST',
+        headers: { authorization: `Bearer ${await token()}`, 'content-type': 'application/json' },
+      });
+      let answered = false;
+      request.on('response', () => (answered = true));
+      request.on('error', () => {});
+      request.end(JSON.stringify({ question: 'Metformin in renal impairment', history: [] }));
+      await asked;
+      request.destroy();
+      await expect.poll(() => modelClosed, { timeout: 2000 }).toBe(true);
+      await expect.poll(() => assistWork.stopped, { timeout: 2000 }).toBe(stoppedBefore + 1);
+      expect(answered).toBe(false);
+    } finally {
+      model.closeAllConnections();
+      await new Promise<void>((resolve) => model.close(() => resolve()));
+    }
+  });
+
   it('passages are built once per version of the medicine tables', async () => {
     await ensureAssistPassages(h.db, h.dialect);
     expect(await ensureAssistPassages(h.db, h.dialect)).toBe(false);
