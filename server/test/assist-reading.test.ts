@@ -24,6 +24,7 @@ describe('names are read as names', () => {
     ['Is Reset safe in pregnancy?', ['paracetamol']],
     ['how fast does metformin work', ['metformin']],
     ['aspiring to learn about dosing', []],
+    ['প্রেডনিসোনের ডোজ', []],
   ])('%s names %j', (question, ids) => {
     expect(index.find(question).map((n) => n.genericId)).toEqual(ids);
   });
@@ -34,6 +35,7 @@ describe('names are read as names', () => {
     ['নাপার ডোজ শিশু', 'paracetamol'],
     ['সেকলো গর্ভাবস্থায়', 'omeprazole'],
     ['অ্যাজিথ্রোমাইসিনের পার্শ্বপ্রতিক্রিয়া', 'azithromycin'],
+    ['মেটফর্মিনের মাত্রা', 'metformin'],
   ])('Bangla %s is answered from %s', async (question, medicine) => {
     const answer = await plan(store, question, []);
     expect(answer.grounded, textOf(answer)).toBe(true);

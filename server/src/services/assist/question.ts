@@ -248,11 +248,20 @@ export function distance(a: string, b: string, limit: number): number {
 
 const bangla = /[\u0980-\u09FF]/;
 
+const foldBangla = (w: string) =>
+  w
+    .replace(/[\u09CD\u200C\u200D]/g, '')
+    .replace(/\u09C0/g, '\u09BF')
+    .replace(/\u09C2/g, '\u09C1')
+    .replace(/ঈ/g, 'ই')
+    .replace(/ঊ/g, 'উ')
+    .replace(/[শষ]/g, 'স')
+    .replace(/ণ/g, 'ন');
+
 /** How many typing slips a word of this length may carry and still name a medicine. */
 function allowance(word: string): number {
-  const length = bangla.test(word) ? Math.round(word.length * 0.8) : word.length;
-  if (length >= 9) return 2;
-  if (length >= 5) return 1;
+  if (word.length >= 9) return 2;
+  if (word.length >= 5) return 1;
   return 0;
 }
 
@@ -583,6 +592,9 @@ export class NameIndex {
 
   /** A near spelling of a page's name word: never an ordinary word or another medicine's name. */
   private slipOf(said: string[], name: string): boolean {
+    // Bangla: only the spelling variants of one name (hasanta, long or short vowel signs), never a
+    // letter more or less, which is as often another medicine ("প্রেডনিসোন", "প্রেডনিসোলোন").
+    if (bangla.test(name)) return said.some((w) => foldBangla(w) === foldBangla(name));
     const allowed = allowance(name);
     if (allowed === 0) return false;
     return said.some(
