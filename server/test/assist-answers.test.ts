@@ -15,7 +15,7 @@ import {
   NameIndex,
   readIntents,
 } from '../src/services/assist/question.js';
-import { memoryStore, namesOf, page, shippedBrands, shippedPages } from './assist-fixtures.js';
+import { memoryStore, namesOf, page, shippedPages } from './assist-fixtures.js';
 
 const shipped = memoryStore(shippedPages());
 
