@@ -331,7 +331,7 @@ interface IndexedBrand {
   key: string[];
   packets: BrandName[];
   /** Also an ordinary word, a number, a letter or a unit: a medicine only in a medicine's position. */
-  plain: boolean;
+  plain: () => boolean;
   /** The brand as written, for brands with digits or single letters ("3-F"), matched as one token. */
   exact?: RegExp;
 }
@@ -395,10 +395,13 @@ export class NameIndex {
         }
         const latin = i === 0;
         const odd = key.some((w) => /\d/.test(w) || (w.length === 1 && latin));
+        // The English word list is read only when a question first needs it, not at start.
+        let plain: boolean | undefined;
         this.brands.set(id, {
           key,
           packets: [resolved],
-          plain: latin && (odd || key.every((w) => isEnglishWord(w) || functionWords.has(w))),
+          plain: () =>
+            (plain ??= latin && (odd || key.every((w) => isEnglishWord(w) || functionWords.has(w)))),
           exact: odd ? brandPattern(spelling) : undefined,
         });
       }
@@ -541,7 +544,7 @@ export class NameIndex {
         }
         if (!brand) continue;
         if (brand.exact && !brand.exact.test(text.normalize('NFC'))) continue;
-        if (brand.plain && !this.inMedicinePosition(words, at, len, text)) continue;
+        if (brand.plain() && !this.inMedicinePosition(words, at, len, text)) continue;
         const packet = choosePacket(brand.packets, text);
         hits.push({
           at,
