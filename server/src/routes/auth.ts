@@ -20,7 +20,13 @@ import {
 import type { Db } from '../db/database.js';
 import { unusedRecoveryCodes, useRecoveryCode } from '../db/recovery-codes.js';
 import { spendCodeChallenge, type CodeChallenge } from '../db/code-challenges.js';
-import { deleteSession, deleteSessionByTokenHash, deleteSessionsOfAccount } from '../db/sessions.js';
+import { attachDevices, detachDevices } from '../db/devices.js';
+import {
+  deleteSession,
+  deleteSessionByTokenHash,
+  deleteSessionsOfAccount,
+  findLiveSession,
+} from '../db/sessions.js';
 import { httpError, minutesText } from '../errors.js';
 import {
   ChallengeAnswer,
@@ -300,9 +306,14 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
       // Every session ends, this one included; this device gets a fresh token.
       const session = await db.transaction().execute(async (trx) => {
         await updatePasswordHash(trx, account.id, hash, now());
+        // This phone's push registration follows it to the new session; the other devices sign out.
+        const devices = await detachDevices(trx, request.auth.sessionId);
         await deleteSessionsOfAccount(trx, account.id);
         await clearFailures(trx, 'password_change', String(account.id));
-        return issueSession(trx, clock, account);
+        const fresh = await issueSession(trx, clock, account);
+        const created = await findLiveSession(trx, sha256Hex(fresh.token), now());
+        if (created) await attachDevices(trx, devices, created.sessionId);
+        return fresh;
       });
       return { data: session };
     },
