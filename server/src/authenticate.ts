@@ -72,3 +72,8 @@ export function installAuthenticate(app: FastifyInstance, db: Db, clock: Clock):
     reply.header('Cache-Control', 'no-store');
   });
 }
+
+/** A hook for answers that carry a new token or a code: no cache, shared or on the device, may keep them. */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Cache-Control', 'no-store');
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { bearerToken } from '../authenticate.js';
+import { bearerToken, noStore } from '../authenticate.js';
 import {
   findAccountById,
   findAccountByPhone,
@@ -137,7 +137,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
 
   app.post(
     '/auth/login',
-    { config: passwordRouteLimit, schema: { body: LoginBody, response: { 200: SessionAnswer } } },
+    {
+      config: passwordRouteLimit,
+      onRequest: noStore,
+      schema: { body: LoginBody, response: { 200: SessionAnswer } },
+    },
     async (request) => {
       const { body } = request;
       const number = normalisePhone(body.phone);
@@ -180,7 +184,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
 
   app.post(
     '/auth/forgot-password',
-    { config: codeRouteLimit, schema: { body: ForgotPasswordBody, response: { 200: ChallengeAnswer } } },
+    {
+      config: codeRouteLimit,
+      onRequest: noStore,
+      schema: { body: ForgotPasswordBody, response: { 200: ChallengeAnswer } },
+    },
     async (request) => {
       const number = normalisePhone(request.body.phone);
       if (!number) httpError(422, 'invalid_phone', 'Enter the 11-digit mobile number, starting with 01.');
