@@ -4,11 +4,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { installAuthenticate } from './authenticate.js';
 import { compressAnswers } from './compression.js';
 import type { Config } from './config.js';
 import { openDb, type OpenDb } from './db/database.js';
+import { keptSecret } from './db/server-secrets.js';
 import {
   answerClientError,
   errorBody,
@@ -32,6 +34,7 @@ import traineeRoutes from './routes/trainee.js';
 import type { RouteDeps } from './routes/types.js';
 import { startHousekeeping } from './services/account-erasure.js';
 import { nowSeconds } from './services/clock.js';
+import { codeSecretOf } from './services/code-challenges.js';
 import { LocalFileStore, type FileStore } from './services/file-store.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 import { databaseRateLimitStore } from './services/rate-limit-store.js';
@@ -112,6 +115,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       poolSize: config.databasePoolSize,
     }));
   const { db, dialect } = database;
+  let codeKey: string;
+  try {
+    codeKey = await codeSecretOf(config, () =>
+      keptSecret(db, 'code_hash_key', randomBytes(32).toString('hex'), Math.floor(Date.now() / 1000)),
+    );
+  } catch (error) {
+    if (!options.database) await database.close();
+    throw error;
+  }
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config, options.logStream),
     schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
@@ -185,7 +197,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await compressAnswers(app);
 
   const files = options.files ?? new LocalFileStore(config.dataDir);
-  const deps: RouteDeps = { db, dialect, config, services, files, uploads: new UploadService(files) };
+  const deps: RouteDeps = {
+    db,
+    dialect,
+    config,
+    services,
+    files,
+    uploads: new UploadService(files),
+    codeKey,
+  };
   await app.register(
     async (api) => {
       await api.register(authRoutes, deps);

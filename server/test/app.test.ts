@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { doctorPhone, forEachDialect, type Harness } from './helpers.js';
+import { doctorPhone, forEachDialect, type Harness, testCodeSecret } from './helpers.js';
 
 forEachDialect((harness) => {
   let h: Harness | undefined;
@@ -232,7 +232,11 @@ forEachDialect((harness) => {
       mkdirSync(join(dir, 'assets'));
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Halvora</title>');
       writeFileSync(join(dir, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
-      const config = loadConfig({ HALVORA_DB: ':memory:', HALVORA_CLIENT_DIR: dir });
+      const config = loadConfig({
+        HALVORA_DB: ':memory:',
+        HALVORA_CLIENT_DIR: dir,
+        HALVORA_CODE_SECRET: testCodeSecret,
+      });
       const app = await buildApp(config, { logger: false });
       try {
         const get = (url: string, accept = 'text/html') =>

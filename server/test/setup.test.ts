@@ -13,7 +13,7 @@ import { seedDemo } from '../src/seed/demo.js';
 import { hashPasswordSync } from '../src/services/secrets.js';
 import { DevTextMessageProvider } from '../src/services/text-messages.js';
 import pino from 'pino';
-import { forEachDialect, openTestDb, TestClock } from './helpers.js';
+import { forEachDialect, openTestDb, TestClock, testCodeSecret } from './helpers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -57,6 +57,7 @@ describe('settings', () => {
     [{ HALVORA_DEMO: 'maybe' }, /HALVORA_DEMO/],
     [{ HALVORA_WORKERS: '0' }, /HALVORA_WORKERS/],
     [{ HALVORA_WORKERS: 'many' }, /HALVORA_WORKERS must be "auto" or a whole number/],
+    [{ HALVORA_CODE_SECRET: 'short' }, /HALVORA_CODE_SECRET must be at least 32 characters/],
   ])('refuses a malformed setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -122,7 +123,11 @@ describe('a database made by version 1.4.8', () => {
       .run(hashPasswordSync('the old password'));
     old.close();
 
-    const config = loadConfig({ HALVORA_DB: file, HALVORA_CLIENT_DIR: dir });
+    const config = loadConfig({
+      HALVORA_DB: file,
+      HALVORA_CLIENT_DIR: dir,
+      HALVORA_CODE_SECRET: testCodeSecret,
+    });
     const app = await buildApp(config, { logger: false });
     try {
       const answer = await app.inject({
@@ -153,7 +158,11 @@ describe('logging', () => {
       passwordHash: hashPasswordSync('the right password'),
       now: 0,
     });
-    const config = loadConfig({ HALVORA_CLIENT_DIR: dir, HALVORA_DEV_CODES: devCodes });
+    const config = loadConfig({
+      HALVORA_CLIENT_DIR: dir,
+      HALVORA_DEV_CODES: devCodes,
+      HALVORA_CODE_SECRET: testCodeSecret,
+    });
     const app = await buildApp(config, {
       database,
       services: { clock: new TestClock() },

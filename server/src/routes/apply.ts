@@ -60,7 +60,7 @@ function checkPassword(password: string): void {
   }
 }
 
-const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services }) => {
+const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services, codeKey }) => {
   const now = () => nowSeconds(services.clock);
 
   app.post(
@@ -76,7 +76,7 @@ const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, conf
       if (await findAccountByPhone(db, number)) httpError(409, 'account_exists', hasAccount);
       const at = now();
       await refuseTooManyCodes(db, 'signup_challenges', number, at);
-      const issued = await storeNewCode(db, 'signup_challenges', number, at, {});
+      const issued = await storeNewCode(db, 'signup_challenges', number, at, {}, codeKey);
       try {
         await services.textMessages.sendCode(number, issued.code, 'phone_check');
       } catch (error) {
@@ -109,6 +109,7 @@ const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, conf
       application.challengeId,
       application.code,
       now(),
+      codeKey,
     );
     const passwordHash = await hashPassword(application.password);
     try {

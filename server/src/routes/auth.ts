@@ -122,7 +122,7 @@ async function wrongAnswerDelay(db: Db, attempt: Attempt, now: number): Promise<
   return beyond <= 0 ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** (beyond - 1));
 }
 
-const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services }) => {
+const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services, codeKey }) => {
   const { clock } = services;
   const now = () => nowSeconds(clock);
 
@@ -197,9 +197,14 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
       await refuseTooManyCodes(db, 'reset_challenges', number, at);
       const found = await findAccountByPhone(db, number);
       const account = found && roleAllows(request.body.role, found.role) ? found : undefined;
-      const issued = await storeNewCode(db, 'reset_challenges', number, at, {
-        account_id: account?.id ?? null,
-      });
+      const issued = await storeNewCode(
+        db,
+        'reset_challenges',
+        number,
+        at,
+        { account_id: account?.id ?? null },
+        codeKey,
+      );
       // Not awaited: answering as fast for a number without an account as for one with it.
       if (account) void deliverResetCode(account, issued.code);
       return codeAnswer(issued, config.devCodes);
@@ -219,6 +224,7 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
         body.challenge_id,
         body.code,
         now(),
+        codeKey,
         hasAccount,
       );
       const accountId = challenge.account_id;

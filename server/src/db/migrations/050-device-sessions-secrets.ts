@@ -3,6 +3,7 @@ import type { DialectName } from '../database.js';
 
 // A push device belongs to the session that registered it: signing out (or any end of that session)
 // takes it off the list. Rows from before have no session and stay with their account.
+// The service's own generated secrets, for demo and development databases only (production sets them).
 export async function up(db: MigrationDb, dialect: DialectName): Promise<void> {
   const k = kinds(dialect);
   await db.schema
@@ -14,5 +15,12 @@ export async function up(db: MigrationDb, dialect: DialectName): Promise<void> {
     .ifNotExists()
     .on('devices')
     .column('session_id')
+    .execute();
+  await db.schema
+    .createTable('server_secrets')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .addColumn('created_at', k.bigint, (c) => c.notNull())
     .execute();
 }
