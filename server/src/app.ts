@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { installAuthenticate } from './authenticate.js';
@@ -77,9 +77,20 @@ const secretHeaders = [
 ];
 const redactedPaths = ['body', ...secretKeys, ...secretHeaders].flatMap((path) => [path, `*.${path}`]);
 
+// A request is logged by its route's pattern, never its address: queries hold patient names and search
+// words, and paths hold push tokens.
+const requestSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    route: request.routeOptions?.url ?? '(no route)',
+  }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']) {
   return {
     level: config.logLevel,
+    serializers: requestSerializers,
     redact: { paths: redactedPaths, censor: '[redacted]' },
     // Written in the background, so a busy moment never waits on the terminal or the log file.
     stream: stream ?? pino.destination({ dest: 1, sync: false }),

@@ -210,6 +210,33 @@ describe('logging', () => {
     },
   );
 
+  it('names a request by its route and status, never by its address', async () => {
+    const { app, lines, close } = await loggedApp('0');
+    const token = 'https://fcm.googleapis.com/fcm/send/private-push-token';
+    const calls = [
+      ['GET', '/api/v1/medicines/search?q=Sumaiya%20Khan', 401],
+      ['DELETE', `/api/v1/devices/${encodeURIComponent(token)}`, 200],
+      ['GET', '/api/v1/no/such/place?patient=Sumaiya', 404],
+    ] as const;
+    for (const [method, url, status] of calls) {
+      expect((await app.inject({ method, url })).statusCode).toBe(status);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    await close();
+    const log = lines.join('');
+    expect(log).not.toMatch(/Sumaiya|private-push-token|fcm\.googleapis/);
+    const completed = lines
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed');
+    const incoming = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'incoming request');
+    expect(incoming.map((line) => line.req)).toEqual([
+      { method: 'GET', route: '/api/v1/medicines/search' },
+      { method: 'DELETE', route: '/api/v1/devices/:token' },
+      { method: 'GET', route: '(no route)' },
+    ]);
+    expect(completed.map((line) => line.res.statusCode)).toEqual(calls.map((call) => call[2]));
+  });
+
   it.each([
     ['headers', { headers: { authorization: 'Bearer s3cret-1', cookie: 's3cret-2' } }],
     ['a request', { request: { headers: { authorization: 's3cret-1' }, body: { code: 's3cret-2' } } }],
