@@ -307,9 +307,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
         );
         if (failures >= maxPasswordChangeFailures) {
           await deleteSession(db, request.auth.sessionId);
+          // A code of its own: the app signs out at once on it (a 401 on an "/auth/" path is otherwise a
+          // wrong password, not a lost session).
           httpError(
             401,
-            'session_ended',
+            'signed_out_wrong_passwords',
             'Your current password was entered wrongly too many times, so you have been signed out. Please sign in again.',
           );
         }
