@@ -104,7 +104,8 @@ const buildValidator = (
   ajvOptions?: { customOptions?: object },
 ) => {
   const factory = AjvCompiler();
-  const base = ajvOptions?.customOptions ?? {};
+  // Verbose: a refusal of a number can then state the whole range it must lie in.
+  const base = { ...(ajvOptions?.customOptions ?? {}), verbose: true };
   const strict = factory(externalSchemas as never, { customOptions: { ...base, coerceTypes: false } });
   const lenient = factory(externalSchemas as never, { customOptions: base });
   return (route: Parameters<typeof strict>[0]) =>

@@ -17,13 +17,17 @@ forEachDialect((harness) => {
     });
 
     it.each([
-      ['a missing field', { password: 'x', role: 'doctor' }, 'The field "phone" is missing.'],
+      ['a missing field', { password: 'x', role: 'doctor' }, 'The phone number is missing.'],
       [
         'a number where text belongs',
         { phone: 1711000001, password: 'x', role: 'doctor' },
-        '"phone" must be of type string',
+        'The phone number is not in the form expected.',
       ],
-      ['an overlong field', { phone: '0'.repeat(40), password: 'x', role: 'doctor' }, '"phone" is too long'],
+      [
+        'an overlong field',
+        { phone: '0'.repeat(40), password: 'x', role: 'doctor' },
+        'The phone number is too long — at most 32 characters.',
+      ],
       ['a body that is not an object', [1, 2], 'must be a JSON object'],
     ])('answers %s with 400 naming the problem', async (_case, body, message) => {
       h = await harness();
