@@ -3,12 +3,14 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { installAuthenticate } from './authenticate.js';
 import { compressAnswers } from './compression.js';
 import type { Config } from './config.js';
 import { openDb, type OpenDb } from './db/database.js';
+import { keptSecret } from './db/server-secrets.js';
 import {
   answerClientError,
   errorBody,
@@ -32,6 +34,7 @@ import traineeRoutes from './routes/trainee.js';
 import type { RouteDeps } from './routes/types.js';
 import { startHousekeeping } from './services/account-erasure.js';
 import { nowSeconds } from './services/clock.js';
+import { codeSecretOf } from './services/code-challenges.js';
 import { LocalFileStore, type FileStore } from './services/file-store.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 import { databaseRateLimitStore } from './services/rate-limit-store.js';
@@ -74,9 +77,20 @@ const secretHeaders = [
 ];
 const redactedPaths = ['body', ...secretKeys, ...secretHeaders].flatMap((path) => [path, `*.${path}`]);
 
+// A request is logged by its route's pattern, never its address: queries hold patient names and search
+// words, and paths hold push tokens.
+const requestSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    route: request.routeOptions?.url ?? '(no route)',
+  }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']) {
   return {
     level: config.logLevel,
+    serializers: requestSerializers,
     redact: { paths: redactedPaths, censor: '[redacted]' },
     // Written in the background, so a busy moment never waits on the terminal or the log file.
     stream: stream ?? pino.destination({ dest: 1, sync: false }),
@@ -90,7 +104,8 @@ const buildValidator = (
   ajvOptions?: { customOptions?: object },
 ) => {
   const factory = AjvCompiler();
-  const base = ajvOptions?.customOptions ?? {};
+  // Verbose: a refusal of a number can then state the whole range it must lie in.
+  const base = { ...(ajvOptions?.customOptions ?? {}), verbose: true };
   const strict = factory(externalSchemas as never, { customOptions: { ...base, coerceTypes: false } });
   const lenient = factory(externalSchemas as never, { customOptions: base });
   return (route: Parameters<typeof strict>[0]) =>
@@ -112,6 +127,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       poolSize: config.databasePoolSize,
     }));
   const { db, dialect } = database;
+  let codeKey: string;
+  try {
+    codeKey = await codeSecretOf(config, () =>
+      keptSecret(db, 'code_hash_key', randomBytes(32).toString('hex'), Math.floor(Date.now() / 1000)),
+    );
+  } catch (error) {
+    if (!options.database) await database.close();
+    throw error;
+  }
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config, options.logStream),
     schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
@@ -185,7 +209,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await compressAnswers(app);
 
   const files = options.files ?? new LocalFileStore(config.dataDir);
-  const deps: RouteDeps = { db, dialect, config, services, files, uploads: new UploadService(files) };
+  const deps: RouteDeps = {
+    db,
+    dialect,
+    config,
+    services,
+    files,
+    uploads: new UploadService(files),
+    codeKey,
+  };
   await app.register(
     async (api) => {
       await api.register(authRoutes, deps);

@@ -38,6 +38,8 @@ export interface Config {
   demoPassword: string;
   /** Text-code answers carry dev_code and the development provider logs the code. */
   devCodes: boolean;
+  /** Keys the stored hashes of text codes; required unless in demo or development mode. */
+  codeSecret: string | null;
   logLevel: string;
   /** How long one request (or a connection that sends nothing) may take before it is cut. */
   requestTimeoutMs: number;
@@ -117,6 +119,14 @@ function workerCount(env: Env): number {
   }
 }
 
+/** A secret setting: absent, or at least `minLength` characters. */
+function secret(env: Env, key: string, minLength: number): string | null {
+  const value = setting(env, key);
+  if (value === undefined) return null;
+  if (value.length < minLength) throw new Error(`${key} must be at least ${minLength} characters long.`);
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const demo = flag(env, 'HALVORA_DEMO', false);
   return {
@@ -131,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo,
     demoPassword: setting(env, 'HALVORA_DEMO_PASSWORD') ?? 'demo-doctor-2026',
     devCodes: flag(env, 'HALVORA_DEV_CODES', demo),
+    codeSecret: secret(env, 'HALVORA_CODE_SECRET', 32),
     logLevel: setting(env, 'HALVORA_LOG_LEVEL') ?? 'info',
     requestTimeoutMs: integer(env, 'HALVORA_REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     corsOrigins: (setting(env, 'HALVORA_CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { refusalStatus } from './db/errors.js';
 import { multiLinePattern, singleLinePattern } from './schemas/common.js';
+import { fieldNames, type FieldName } from './schemas/field-names.js';
 
 /** An error whose code and message are meant for the caller. */
 export class HttpError extends Error {
@@ -134,23 +135,52 @@ interface SchemaError {
   instancePath: string;
   params: Record<string, unknown>;
   message?: string;
+  /** The schema the failing keyword sits in (the validator runs verbose). */
+  parentSchema?: Record<string, unknown>;
 }
 
-function fieldName(error: SchemaError): string {
+/** The field a failure is about: the named property, or the list an item belongs to. */
+function fieldOf(error: SchemaError): { key: string; inList: boolean } {
   const parts = error.instancePath.split('/').filter((part) => part !== '');
   if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') {
     parts.push(error.params.missingProperty);
   }
-  return parts.join('.');
+  const named = parts.filter((part) => !/^[0-9]+$/.test(part));
+  return { key: named.at(-1) ?? '', inList: /^[0-9]+$/.test(parts.at(-1) ?? '') };
 }
 
-/** One readable sentence naming the field, for the first schema failure. */
+function nameOf(key: string): FieldName {
+  return fieldNames[key] ?? { subject: `The ${key.replace(/_/g, ' ')}` };
+}
+
+const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+const count = (value: unknown) => Number(value).toLocaleString('en-US');
+
+/** A range as the schema states it, for a number out of it. */
+function rangeText(subject: string, schema: Record<string, unknown> | undefined, error: SchemaError): string {
+  const min = schema?.minimum ?? schema?.exclusiveMinimum;
+  const max = schema?.maximum ?? schema?.exclusiveMaximum;
+  if (typeof min === 'number' && typeof max === 'number') {
+    return `${subject} should be between ${count(min)} and ${count(max)}.`;
+  }
+  const limit = count(error.params.limit);
+  return error.keyword.endsWith('inimum')
+    ? `${subject} should be at least ${limit}.`
+    : `${subject} should be at most ${limit}.`;
+}
+
+function typeText(subject: string, type: string): string {
+  if (type.startsWith('integer')) return `${subject} should be a whole number.`;
+  if (type.startsWith('number')) return `${subject} should be a number.`;
+  return `${subject} is not in the form expected.`;
+}
+
+/** One sentence saying what to change, for the first schema failure. */
 export function schemaErrorMessage(errors: SchemaError[], part: string): string {
   const error = errors[0];
   if (!error) return `The ${part} is not valid.`;
-  const field = fieldName(error);
-  const where = part === 'querystring' ? 'query parameter' : 'field';
-  if (field === '') {
+  const { key, inList } = fieldOf(error);
+  if (key === '') {
     if (error.keyword === 'type') {
       // A body that may be left out is typed ["object", "null"]; name only the first.
       const type = String(error.params.type).split(',')[0];
@@ -158,24 +188,40 @@ export function schemaErrorMessage(errors: SchemaError[], part: string): string 
     }
     return `The ${part} ${error.message ?? 'is not valid'}.`;
   }
+  const name = nameOf(key);
+  const subject = inList && name.item ? `Each ${name.item}` : name.subject;
+  const limit = error.params.limit;
   switch (error.keyword) {
     case 'required':
-      return `The ${where} "${field}" is missing.`;
+      return `${subject} is missing.`;
     case 'type':
-      return `The ${where} "${field}" must be of type ${String(error.params.type)}.`;
+      return typeText(subject, String(error.params.type));
     case 'minLength':
-      return error.params.limit === 1
-        ? `The ${where} "${field}" must not be empty.`
-        : `The ${where} "${field}" is too short (at least ${String(error.params.limit)} characters).`;
+      return limit === 1
+        ? `Please fill in ${lowerFirst(subject)}.`
+        : `${subject} is too short — at least ${count(limit)} characters.`;
     case 'maxLength':
-      return `The ${where} "${field}" is too long (at most ${String(error.params.limit)} characters).`;
+      return `${subject} is too long — at most ${count(limit)} characters.`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return rangeText(subject, error.parentSchema, error);
+    case 'minItems':
+      return `Choose at least ${count(limit)} ${limit === 1 ? (name.item ?? 'item') : (name.items ?? 'items')}.`;
+    case 'maxItems':
+      return `Choose at most ${count(limit)} ${limit === 1 ? (name.item ?? 'item') : (name.items ?? 'items')}.`;
     case 'pattern':
-      return error.params.pattern === singleLinePattern || error.params.pattern === multiLinePattern
-        ? `The ${where} "${field}" must not contain control characters.`
-        : `The ${where} "${field}" is not valid.`;
+      if (error.params.pattern === singleLinePattern)
+        return `${subject} holds a line break or a character that cannot be saved — remove it.`;
+      return error.params.pattern === multiLinePattern
+        ? `${subject} holds a character that cannot be saved — remove it.`
+        : `${subject} is not in the form expected.`;
     case 'enum':
-      return `The ${where} "${field}" must be one of: ${(error.params.allowedValues as unknown[]).join(', ')}.`;
+    case 'const':
+    case 'anyOf':
+      return `${subject} is not one of the choices.`;
     default:
-      return `The ${where} "${field}" ${error.message ?? 'is not valid'}.`;
+      return `${subject} is not in the form expected.`;
   }
 }

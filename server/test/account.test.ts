@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileStore } from '../src/services/file-store.js';
 import { eraseExpiredAccounts, recoveryWindowSeconds } from '../src/services/account-erasure.js';
 import { putProfile } from '../src/seed/practice-writers.js';
@@ -72,10 +72,67 @@ forEachDialect((harness) => {
     expect((await h.call('GET', '/doctor/account', { token: other })).status).toBe(401);
     expect((await h.call('GET', '/doctor/account', { token })).status).toBe(401);
     expect(await isPublic()).toBe(0);
-    const back = await h.login();
-    expect((await h.call('GET', '/account/subscription', { token: back })).body.data.subscribed).toBe(false);
+    const subscription = await h.db
+      .selectFrom('subscriptions')
+      .select('subscribed')
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow();
+    expect(Number(subscription.subscribed)).toBe(0);
     h.clock.advance(182 * day + 1);
     expect(await state(await h.login())).toEqual({ Deactivated: false, Deleted: true, DaysLeft: 1 });
+  });
+
+  describe('while the deletion is pending', () => {
+    const pending = {
+      error: {
+        code: 'account_deletion_pending',
+        message: 'This account is scheduled for deletion. Restore it to use Halvora again.',
+      },
+    };
+    const refused: [string, string, unknown][] = [
+      ['GET', '/doctor/profile', undefined],
+      ['POST', '/doctor/profile', { full_name: 'Dr. Someone Else' }],
+      ['POST', '/doctor/chambers', { name: 'Popular', address: 'Dhanmondi' }],
+      ['GET', '/doctor/appointments', undefined],
+      ['POST', '/doctor/assist', { question: 'dose of paracetamol' }],
+      ['POST', '/account/subscribe', {}],
+      ['GET', '/account/subscription', undefined],
+      ['POST', '/doctor/account/deactivate', {}],
+      ['POST', '/devices', { token: 'fcm-1', platform: 'android' }],
+      ['GET', '/threads', undefined],
+      ['GET', '/medicines/search?q=para', undefined],
+      ['POST', '/auth/change-password', { current_password: 'x', new_password: 'y' }],
+      ['POST', '/reports', { text: 'hello' }],
+    ];
+
+    it('signs in, but every call other than seeing, restoring and signing out is refused', async () => {
+      await post('delete');
+      const back = await h.login();
+      for (const [method, url, body] of refused) {
+        const answer = await h.call(method as 'GET', url, { token: back, body });
+        expect([url, answer.status, answer.body]).toEqual([url, 403, pending]);
+      }
+      const billed = await h.db
+        .selectFrom('subscriptions')
+        .select('subscribed')
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      expect(Number(billed.subscribed)).toBe(0);
+      expect((await h.call('DELETE', '/devices/fcm-1', { token: back })).status).toBe(200);
+      expect((await state(back)).Deleted).toBe(true);
+      expect((await post('restore', back)).status).toBe(200);
+      expect((await h.call('GET', '/doctor/profile', { token: back })).status).toBe(200);
+      expect((await h.call('POST', '/auth/logout', { token: back, body: {} })).status).toBe(200);
+      expect((await h.call('GET', '/doctor/account', { token: back })).status).toBe(401);
+    });
+
+    it('a break alone keeps the account at work', async () => {
+      await post('deactivate');
+      const back = await h.login();
+      for (const url of ['/doctor/profile', '/account/subscription', '/threads']) {
+        expect([url, (await h.call('GET', url, { token: back })).status]).toEqual([url, 200]);
+      }
+    });
   });
 
   it('restoring within the window brings the profile back as it was, after a break too', async () => {

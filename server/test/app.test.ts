@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { doctorPhone, forEachDialect, type Harness } from './helpers.js';
+import { doctorPhone, forEachDialect, type Harness, testCodeSecret } from './helpers.js';
 
 forEachDialect((harness) => {
   let h: Harness | undefined;
@@ -17,13 +17,17 @@ forEachDialect((harness) => {
     });
 
     it.each([
-      ['a missing field', { password: 'x', role: 'doctor' }, 'The field "phone" is missing.'],
+      ['a missing field', { password: 'x', role: 'doctor' }, 'The phone number is missing.'],
       [
         'a number where text belongs',
         { phone: 1711000001, password: 'x', role: 'doctor' },
-        '"phone" must be of type string',
+        'The phone number is not in the form expected.',
       ],
-      ['an overlong field', { phone: '0'.repeat(40), password: 'x', role: 'doctor' }, '"phone" is too long'],
+      [
+        'an overlong field',
+        { phone: '0'.repeat(40), password: 'x', role: 'doctor' },
+        'The phone number is too long — at most 32 characters.',
+      ],
       ['a body that is not an object', [1, 2], 'must be a JSON object'],
     ])('answers %s with 400 naming the problem', async (_case, body, message) => {
       h = await harness();
@@ -232,7 +236,11 @@ forEachDialect((harness) => {
       mkdirSync(join(dir, 'assets'));
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Halvora</title>');
       writeFileSync(join(dir, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
-      const config = loadConfig({ HALVORA_DB: ':memory:', HALVORA_CLIENT_DIR: dir });
+      const config = loadConfig({
+        HALVORA_DB: ':memory:',
+        HALVORA_CLIENT_DIR: dir,
+        HALVORA_CODE_SECRET: testCodeSecret,
+      });
       const app = await buildApp(config, { logger: false });
       try {
         const get = (url: string, accept = 'text/html') =>

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { doctorPhone, forEachDialect, type Harness } from './helpers.js';
+import { doctorPhone, forEachDialect, password, type Harness } from './helpers.js';
 
 const applicant = '01811000077';
 const applicantPassword = 'a long enough secret';
@@ -50,6 +50,36 @@ forEachDialect((harness) => {
   }
 
   const accounts = () => h.db.selectFrom('accounts').select(['id', 'phone', 'role']).execute();
+
+  it('answers that carry a new token or a development code are never stored by a cache', async () => {
+    const dev = await harness({ env: { HALVORA_DEV_CODES: '1' } });
+    await dev.account(doctorPhone);
+    const code = async (phone: string) => {
+      const answer = await dev.call('POST', '/auth/request-otp', { body: { phone, role: 'doctor' } });
+      return [answer, answer.body.data.challenge_id, answer.body.data.dev_code] as const;
+    };
+    const [asked, doctorId, doctorCode] = await code(applicant);
+    const [, traineeId, traineeCode] = await code('01811000078');
+    const answers = {
+      'a code request': asked,
+      'a reset-code request': await dev.call('POST', '/auth/forgot-password', {
+        body: { phone: doctorPhone, role: 'doctor' },
+      }),
+      'a sign-in': await dev.call('POST', '/auth/login', {
+        body: { phone: doctorPhone, password, role: 'doctor' },
+      }),
+      'a doctor’s application': await dev.call('POST', '/doctors/apply', {
+        body: doctorBody(doctorId, doctorCode),
+      }),
+      'a trainee’s application': await dev.call('POST', '/trainees/apply', {
+        body: traineeBody(traineeId, traineeCode),
+      }),
+    };
+    expect(doctorCode).toMatch(/^\d{6}$/);
+    expect(
+      Object.entries(answers).map(([name, answer]) => [name, answer.status, answer.headers['cache-control']]),
+    ).toEqual(Object.keys(answers).map((name) => [name, 200, 'no-store']));
+  });
 
   describe('the code', () => {
     it('is texted to a number without an account; a number with one is told to sign in', async () => {

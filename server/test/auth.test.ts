@@ -322,7 +322,9 @@ forEachDialect((harness) => {
         expect((await h.call('POST', '/auth/change-password', { token, body })).status).toBe(403);
       }
       const fifth = await h.call('POST', '/auth/change-password', { token: first, body });
-      expect([fifth.status, fifth.body.error.code]).toEqual([401, 'session_ended']);
+      // Its own code: this answer comes on an "/auth/" path, where the app does not read 401 as a lost session.
+      expect([fifth.status, fifth.body.error.code]).toEqual([401, 'signed_out_wrong_passwords']);
+      expect(fifth.body.error.message).toMatch(/signed out/);
       expect(await accountCheck(first)).toBe(401);
       // The right password still works from a session that is left, and the count starts again.
       const changed = await h.call('POST', '/auth/change-password', {

@@ -9,30 +9,56 @@ const chamber = { lat: 23.81, lng: 90.41, name: 'Popular Diagnostic Centre', fee
 forEachDialect((harness) => {
   describe('control characters', () => {
     it.each([
-      ['a NUL in a chamber name', '/doctor/chambers', { ...chamber, name: 'Popular\u0000Centre' }, 'doctor'],
-      ['an escape in an area', '/doctor/chambers', { ...chamber, area: 'Dhan\u001bmondi' }, 'doctor'],
+      [
+        'a NUL in a chamber name',
+        '/doctor/chambers',
+        { ...chamber, name: 'Popular\u0000Centre' },
+        'doctor',
+        'The chamber’s name holds a line break or a character',
+      ],
+      [
+        'an escape in an area',
+        '/doctor/chambers',
+        { ...chamber, area: 'Dhan\u001bmondi' },
+        'doctor',
+        'The area holds',
+      ],
       [
         'a line break in a chamber name',
         '/doctor/chambers',
         { ...chamber, name: 'Popular\nCentre' },
         'doctor',
+        'The chamber’s name holds',
       ],
       [
         'a NUL in a BMDC number',
         '/trainee/qualify',
         { bmdc_number: 'A-1\u0000', specialties: ['ent'] },
         'trainee',
+        'The BMDC registration number holds',
       ],
-      ['a NUL in a Bangla name', '/doctor/profile', { name_bn: 'ফারহানা\u0000' }, 'doctor'],
-      ['a NUL in a biography', '/doctor/profile', { bio: 'Line one\n\u0000' }, 'doctor'],
-    ] as const)('refuses %s with 400 naming the field', async (_case, url, body, role) => {
+      [
+        'a NUL in a Bangla name',
+        '/doctor/profile',
+        { name_bn: 'ফারহানা\u0000' },
+        'doctor',
+        'Your name in Bangla holds',
+      ],
+      [
+        'a NUL in a biography',
+        '/doctor/profile',
+        { bio: 'Line one\n\u0000' },
+        'doctor',
+        'The text about you holds a character that cannot be saved',
+      ],
+    ] as const)('refuses %s with 400 naming the field', async (_case, url, body, role, message) => {
       const h = await harness();
       const token = await h.session(await h.account('01711000009', role), role);
       const answer = await h.call('POST', url, { token, body });
       expect(answer.status).toBe(400);
       expect(answer.body.error).toEqual({
         code: 'invalid_request',
-        message: expect.stringContaining('must not contain control characters'),
+        message: expect.stringContaining(message),
       });
     });
 

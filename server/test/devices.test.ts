@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { allowedEndpoint } from '../src/routes/devices.js';
 import { FcmSender } from '../src/services/push.js';
-import { forEachDialect, type Harness } from './helpers.js';
+import { forEachDialect, password, type Harness } from './helpers.js';
 import { startPushEndpoint, subscriberKeys } from './devices-push-endpoint.js';
 import { NOW, practiceWithPatient } from './threads-fixture.js';
 
@@ -123,21 +123,92 @@ forEachDialect((harness) => {
     expect(answer.body.error.code).toBeTruthy();
   });
 
-  it('registers for the session only, moves a token to its new owner, and removes it without a session', async () => {
-    expect((await h.call('POST', '/devices', { body: { token: 'fcm-1', platform: 'android' } })).status).toBe(
-      401,
-    );
-    await h.call('POST', '/devices', { token: p.doctor, body: { token: 'fcm-1', platform: 'android' } });
-    await h.call('POST', '/devices', { token: p.other, body: { token: 'fcm-1', platform: 'android' } });
-    const rows = await h.db.selectFrom('devices').select(['account_id', 'token']).execute();
-    expect(rows).toEqual([{ account_id: p.otherId, token: 'fcm-1' }]);
-    expect((await h.call('DELETE', '/devices/fcm-1')).status).toBe(200);
-    expect((await h.call('DELETE', '/devices/fcm-1')).status).toBe(200);
-    expect(await h.db.selectFrom('devices').select('id').execute()).toEqual([]);
-    const url = encodeURIComponent(`${endpoint.origin}/push/live`);
+  const rows = () => h.db.selectFrom('devices').select(['account_id', 'token']).orderBy('id').execute();
+  const register = (token: string | undefined, device = 'fcm-1') =>
+    h.call('POST', '/devices', { token, body: { token: device, platform: 'android' } });
+  const remove = (token: string | undefined, device = 'fcm-1') =>
+    h.call('DELETE', `/devices/${encodeURIComponent(device)}`, { token });
+
+  it('a token stays with the account that registered it while it is signed in there', async () => {
+    expect((await register(undefined)).status).toBe(401);
+    expect((await register(p.doctor)).status).toBe(200);
+    const taken = await register(p.other);
+    expect(taken.status).toBe(409);
+    expect(taken.body.error.code).toBe('device_in_use');
+    // Knowing the token is not enough to take it off: not without a session, not with another account's.
+    expect((await remove(undefined)).status).toBe(200);
+    expect((await remove(p.other)).status).toBe(200);
+    expect(await rows()).toEqual([{ account_id: p.doctorId, token: 'fcm-1' }]);
+    expect((await remove(p.doctor)).status).toBe(200);
+    expect(await rows()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['signing out', () => h.call('POST', '/auth/logout', { token: p.doctor, body: {} })],
+    ['the session expiring', async () => h.clock.advance(31 * 24 * 3600)],
+    ['the account’s deletion', () => h.call('POST', '/doctor/account/delete', { token: p.doctor, body: {} })],
+  ])(
+    'after %s the token is free: removed without a session, or taken by the next account',
+    async (_, end) => {
+      await register(p.doctor);
+      await register(p.doctor, 'fcm-2');
+      await end();
+      expect((await remove(undefined)).status).toBe(200);
+      const next = await h.session(await h.account('01799000009'));
+      expect((await register(next, 'fcm-2')).status).toBe(200);
+      expect((await rows()).map((row) => [row.token, row.account_id === p.doctorId])).toEqual([
+        ['fcm-2', false],
+      ]);
+    },
+  );
+
+  it('a password change keeps this phone’s registration and ends the others', async () => {
+    const elsewhere = await h.session(p.doctorId);
+    await register(p.doctor);
+    await register(elsewhere, 'fcm-other-phone');
+    const changed = await h.call('POST', '/auth/change-password', {
+      token: p.doctor,
+      body: { current_password: password, new_password: 'a new long password' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await rows()).map((row) => row.token)).toEqual(['fcm-1']);
+    // Still held: another account cannot take it.
+    expect((await register(p.other)).status).toBe(409);
+  });
+
+  it('sends nothing to the devices of an account whose deletion is pending', async () => {
     await h.call('POST', '/devices', { token: p.doctor, body: subscription('/push/live') });
-    expect((await h.call('DELETE', `/devices/${url}`)).status).toBe(200);
-    expect(await h.db.selectFrom('devices').select('id').execute()).toEqual([]);
+    // A registration from before devices followed sessions keeps working while the account is signed in.
+    await h.db
+      .insertInto('devices')
+      .values({
+        account_id: p.doctorId,
+        platform: 'web',
+        token: `${endpoint.origin}/push/legacy`,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        session_id: null,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute();
+    const thread = await h.call('POST', `/appointments/${p.appointmentId}/thread`, {
+      token: p.doctor,
+      body: {},
+    });
+    const threadId = thread.body.data.id;
+    const message = () =>
+      h.call('POST', `/threads/${threadId}/messages`, { token: p.patient, body: { body: 'Hello' } });
+    await message();
+    await expect
+      .poll(() => endpoint.delivered.map((d) => d.path).sort())
+      .toEqual(['/push/legacy', '/push/live']);
+    const back = await h.session(p.doctorId);
+    await h.call('POST', '/doctor/account/delete', { token: back, body: {} });
+    await h.session(p.doctorId);
+    await message();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(endpoint.delivered).toHaveLength(2);
   });
 });
 

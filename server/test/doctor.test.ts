@@ -264,15 +264,15 @@ forEachDialect((harness) => {
     });
 
     it.each([
-      [{ bio: 42 }, 'bio'],
-      [{ years_experience: '5' }, 'years_experience'],
-      [{ years_experience: 71 }, 'years_experience'],
-      [{ name_bn: null }, 'name_bn'],
-    ])('rejects %j with a message naming the field', async (payload, field) => {
+      [{ bio: 42 }, 'The text about you is not in the form expected.'],
+      [{ years_experience: '5' }, 'Years of experience should be a whole number.'],
+      [{ years_experience: 71 }, 'Years of experience should be between 0 and 70.'],
+      [{ name_bn: null }, 'Your name in Bangla is not in the form expected.'],
+    ])('rejects %j with a message naming the field', async (payload, message) => {
       const doctor = await account('doctor');
       const { status, body } = await call('POST', '/doctor/profile', doctor.token, payload);
       expect(status).toBe(400);
-      expect(body.error.message).toContain(field);
+      expect(body.error.message).toBe(message);
     });
   });
 

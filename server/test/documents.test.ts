@@ -173,14 +173,18 @@ forEachDialect((harness) => {
   it('a degree claim takes only the account’s own free certificates', async () => {
     const owner = await account();
     const other = await account();
-    const a = await upload(owner.token, 'certificate', { filename: '1.jpg', bytes: jpeg });
-    const b = await upload(owner.token, 'certificate', { filename: '2.pdf', bytes: pdf });
+    const first = await upload(owner.token, 'certificate', { filename: '1.jpg', bytes: jpeg });
     const theirs = await upload(other.token, 'certificate', { filename: 'x.jpg', bytes: jpeg });
     const stolen = await h.call('POST', '/doctor/qualifications', {
       token: owner.token,
-      body: { title: 'MBBS', document_ids: [a.body.data.id, theirs.body.data.id] },
+      body: { title: 'MBBS', document_ids: [first.body.data.id, theirs.body.data.id] },
     });
     expect(stolen.status).toBe(404);
+    // The refused claim's own photograph is gone (the app sends them again); the other account's stays.
+    expect((await h.call('GET', '/doctor/documents', { token: owner.token })).body.data).toEqual([]);
+    expect((await h.call('GET', '/doctor/documents', { token: other.token })).body.data).toHaveLength(1);
+    const a = await upload(owner.token, 'certificate', { filename: '1.jpg', bytes: jpeg });
+    const b = await upload(owner.token, 'certificate', { filename: '2.pdf', bytes: pdf });
     const claim = await h.call('POST', '/doctor/qualifications', {
       token: owner.token,
       body: {

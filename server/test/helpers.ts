@@ -25,6 +25,8 @@ export const traineePhone = '01711000002';
 const passwordHash = hashPasswordSync(password);
 
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
+/** What production sets in HALVORA_CODE_SECRET; a test passes '' to leave it unset. */
+export const testCodeSecret = 'test-code-secret-7f3a9c1e5b2d4f6a8c0e';
 
 export class TestClock {
   constructor(public ms = Date.UTC(2026, 2, 10, 4, 0, 0)) {}
@@ -186,6 +188,7 @@ async function makeHarness(dialect: DialectName, options: HarnessOptions): Promi
     HALVORA_DB: join(database.dir, 'test.db'),
     HALVORA_DATA_DIR: join(database.dir, 'files'),
     HALVORA_CLIENT_DIR: join(database.dir, 'no-client'),
+    HALVORA_CODE_SECRET: testCodeSecret,
     ...options.env,
   });
   const clock = new TestClock();

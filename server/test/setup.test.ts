@@ -13,7 +13,7 @@ import { seedDemo } from '../src/seed/demo.js';
 import { hashPasswordSync } from '../src/services/secrets.js';
 import { DevTextMessageProvider } from '../src/services/text-messages.js';
 import pino from 'pino';
-import { forEachDialect, openTestDb, TestClock } from './helpers.js';
+import { forEachDialect, openTestDb, TestClock, testCodeSecret } from './helpers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -57,6 +57,7 @@ describe('settings', () => {
     [{ HALVORA_DEMO: 'maybe' }, /HALVORA_DEMO/],
     [{ HALVORA_WORKERS: '0' }, /HALVORA_WORKERS/],
     [{ HALVORA_WORKERS: 'many' }, /HALVORA_WORKERS must be "auto" or a whole number/],
+    [{ HALVORA_CODE_SECRET: 'short' }, /HALVORA_CODE_SECRET must be at least 32 characters/],
   ])('refuses a malformed setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -122,7 +123,11 @@ describe('a database made by version 1.4.8', () => {
       .run(hashPasswordSync('the old password'));
     old.close();
 
-    const config = loadConfig({ HALVORA_DB: file, HALVORA_CLIENT_DIR: dir });
+    const config = loadConfig({
+      HALVORA_DB: file,
+      HALVORA_CLIENT_DIR: dir,
+      HALVORA_CODE_SECRET: testCodeSecret,
+    });
     const app = await buildApp(config, { logger: false });
     try {
       const answer = await app.inject({
@@ -153,7 +158,11 @@ describe('logging', () => {
       passwordHash: hashPasswordSync('the right password'),
       now: 0,
     });
-    const config = loadConfig({ HALVORA_CLIENT_DIR: dir, HALVORA_DEV_CODES: devCodes });
+    const config = loadConfig({
+      HALVORA_CLIENT_DIR: dir,
+      HALVORA_DEV_CODES: devCodes,
+      HALVORA_CODE_SECRET: testCodeSecret,
+    });
     const app = await buildApp(config, {
       database,
       services: { clock: new TestClock() },
@@ -200,6 +209,33 @@ describe('logging', () => {
       }
     },
   );
+
+  it('names a request by its route and status, never by its address', async () => {
+    const { app, lines, close } = await loggedApp('0');
+    const token = 'https://fcm.googleapis.com/fcm/send/private-push-token';
+    const calls = [
+      ['GET', '/api/v1/medicines/search?q=Sumaiya%20Khan', 401],
+      ['DELETE', `/api/v1/devices/${encodeURIComponent(token)}`, 200],
+      ['GET', '/api/v1/no/such/place?patient=Sumaiya', 404],
+    ] as const;
+    for (const [method, url, status] of calls) {
+      expect((await app.inject({ method, url })).statusCode).toBe(status);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    await close();
+    const log = lines.join('');
+    expect(log).not.toMatch(/Sumaiya|private-push-token|fcm\.googleapis/);
+    const completed = lines
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed');
+    const incoming = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'incoming request');
+    expect(incoming.map((line) => line.req)).toEqual([
+      { method: 'GET', route: '/api/v1/medicines/search' },
+      { method: 'DELETE', route: '/api/v1/devices/:token' },
+      { method: 'GET', route: '(no route)' },
+    ]);
+    expect(completed.map((line) => line.res.statusCode)).toEqual(calls.map((call) => call[2]));
+  });
 
   it.each([
     ['headers', { headers: { authorization: 'Bearer s3cret-1', cookie: 's3cret-2' } }],

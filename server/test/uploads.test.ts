@@ -42,6 +42,7 @@ function withUploadRoute(h: Harness) {
     data: await uploads.read(request, {
       folder: 'test',
       maxFiles: 2,
+      fileField: 'files',
       maxFileBytes: 1000,
       mediaTypes: ['image/png'],
     }),

@@ -114,6 +114,20 @@ export async function freeCertificates(db: Db, accountId: number, ids: number[])
   return rows;
 }
 
+/** Removes the account's certificates among `ids` that no claim holds; answers their file keys. */
+export async function discardFreeCertificates(db: Db, accountId: number, ids: number[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .deleteFrom('documents')
+    .where('account_id', '=', accountId)
+    .where('kind', '=', 'certificate')
+    .where('id', 'in', ids)
+    .where('qualification_id', 'is', null)
+    .returning('file_key')
+    .execute();
+  return rows.flatMap((row) => (row.file_key ? [row.file_key] : []));
+}
+
 export async function attachToQualification(
   db: Db,
   accountId: number,

@@ -13,6 +13,7 @@ import type { QualificationTables } from './qualifications.js';
 import type { ReportTables } from './reports.js';
 import type { RecoveryCodeTables } from './recovery-codes.js';
 import type { ResetChallengeTables } from './reset-challenges.js';
+import type { ServerSecretTables } from './server-secrets.js';
 import type { SessionTables } from './sessions.js';
 import type { SubscriptionTables } from './subscriptions.js';
 import type { TelegramTables } from './telegram-links.js';
@@ -38,5 +39,6 @@ export interface Database
     MedicineTables,
     AssistTables,
     ApplicationTables,
+    ServerSecretTables,
     AccountStateTables,
     ReportTables {}

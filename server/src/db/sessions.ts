@@ -19,6 +19,8 @@ export interface SessionSubject {
   accountId: number;
   role: Role;
   lastUsedAt: number;
+  /** When the account's deletion started; null unless it is waiting out its recovery window. */
+  deletedAt: number | null;
 }
 
 export async function insertSession(
@@ -43,11 +45,13 @@ const liveSessionQuery = prepared((db, a: { tokenHash: string; now: number }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('account_states as st', 'st.account_id', 's.account_id')
     .select([
       's.id as sessionId',
       's.account_id as accountId',
       'a.role as role',
       's.last_used_at as lastUsedAt',
+      'st.deleted_at as deletedAt',
     ])
     .where('s.token_hash', '=', a.tokenHash)
     .where('s.expires_at', '>', a.now),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { noStore } from '../authenticate.js';
 import { findAccountByPhone, insertAccount, type Role } from '../db/accounts.js';
 import { insertPendingProfile, type NewProfile } from '../db/applications.js';
 import { spendCodeChallenge } from '../db/code-challenges.js';
@@ -59,19 +60,23 @@ function checkPassword(password: string): void {
   }
 }
 
-const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services }) => {
+const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services, codeKey }) => {
   const now = () => nowSeconds(services.clock);
 
   app.post(
     '/auth/request-otp',
-    { config: codeRouteLimit, schema: { body: RequestOtpBody, response: { 200: ChallengeAnswer } } },
+    {
+      config: codeRouteLimit,
+      onRequest: noStore,
+      schema: { body: RequestOtpBody, response: { 200: ChallengeAnswer } },
+    },
     async (request) => {
       const number = normalisePhone(request.body.phone);
       if (!number) httpError(422, 'invalid_phone', 'Enter the 11-digit mobile number, starting with 01.');
       if (await findAccountByPhone(db, number)) httpError(409, 'account_exists', hasAccount);
       const at = now();
       await refuseTooManyCodes(db, 'signup_challenges', number, at);
-      const issued = await storeNewCode(db, 'signup_challenges', number, at, {});
+      const issued = await storeNewCode(db, 'signup_challenges', number, at, {}, codeKey);
       try {
         await services.textMessages.sendCode(number, issued.code, 'phone_check');
       } catch (error) {
@@ -104,6 +109,7 @@ const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, conf
       application.challengeId,
       application.code,
       now(),
+      codeKey,
     );
     const passwordHash = await hashPassword(application.password);
     try {
@@ -136,7 +142,11 @@ const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, conf
 
   app.post(
     '/doctors/apply',
-    { config: applyRouteLimit, schema: { body: DoctorApplyBody, response: { 200: DoctorApplyAnswer } } },
+    {
+      config: applyRouteLimit,
+      onRequest: noStore,
+      schema: { body: DoctorApplyBody, response: { 200: DoctorApplyAnswer } },
+    },
     async (request) => {
       const { body } = request;
       const specialties = body.specialties;
@@ -171,7 +181,11 @@ const applyRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, conf
 
   app.post(
     '/trainees/apply',
-    { config: applyRouteLimit, schema: { body: TraineeApplyBody, response: { 200: TraineeApplyAnswer } } },
+    {
+      config: applyRouteLimit,
+      onRequest: noStore,
+      schema: { body: TraineeApplyBody, response: { 200: TraineeApplyAnswer } },
+    },
     async (request) => {
       const { body } = request;
       const { session, accountId, phone } = await apply({

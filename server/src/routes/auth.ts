@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { bearerToken } from '../authenticate.js';
+import { bearerToken, noStore } from '../authenticate.js';
 import {
   findAccountById,
   findAccountByPhone,
@@ -20,7 +20,13 @@ import {
 import type { Db } from '../db/database.js';
 import { unusedRecoveryCodes, useRecoveryCode } from '../db/recovery-codes.js';
 import { spendCodeChallenge, type CodeChallenge } from '../db/code-challenges.js';
-import { deleteSession, deleteSessionByTokenHash, deleteSessionsOfAccount } from '../db/sessions.js';
+import { attachDevices, detachDevices } from '../db/devices.js';
+import {
+  deleteSession,
+  deleteSessionByTokenHash,
+  deleteSessionsOfAccount,
+  findLiveSession,
+} from '../db/sessions.js';
 import { httpError, minutesText } from '../errors.js';
 import {
   ChallengeAnswer,
@@ -116,7 +122,7 @@ async function wrongAnswerDelay(db: Db, attempt: Attempt, now: number): Promise<
   return beyond <= 0 ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** (beyond - 1));
 }
 
-const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services }) => {
+const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, config, services, codeKey }) => {
   const { clock } = services;
   const now = () => nowSeconds(clock);
 
@@ -131,7 +137,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
 
   app.post(
     '/auth/login',
-    { config: passwordRouteLimit, schema: { body: LoginBody, response: { 200: SessionAnswer } } },
+    {
+      config: passwordRouteLimit,
+      onRequest: noStore,
+      schema: { body: LoginBody, response: { 200: SessionAnswer } },
+    },
     async (request) => {
       const { body } = request;
       const number = normalisePhone(body.phone);
@@ -174,7 +184,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
 
   app.post(
     '/auth/forgot-password',
-    { config: codeRouteLimit, schema: { body: ForgotPasswordBody, response: { 200: ChallengeAnswer } } },
+    {
+      config: codeRouteLimit,
+      onRequest: noStore,
+      schema: { body: ForgotPasswordBody, response: { 200: ChallengeAnswer } },
+    },
     async (request) => {
       const number = normalisePhone(request.body.phone);
       if (!number) httpError(422, 'invalid_phone', 'Enter the 11-digit mobile number, starting with 01.');
@@ -183,9 +197,14 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
       await refuseTooManyCodes(db, 'reset_challenges', number, at);
       const found = await findAccountByPhone(db, number);
       const account = found && roleAllows(request.body.role, found.role) ? found : undefined;
-      const issued = await storeNewCode(db, 'reset_challenges', number, at, {
-        account_id: account?.id ?? null,
-      });
+      const issued = await storeNewCode(
+        db,
+        'reset_challenges',
+        number,
+        at,
+        { account_id: account?.id ?? null },
+        codeKey,
+      );
       // Not awaited: answering as fast for a number without an account as for one with it.
       if (account) void deliverResetCode(account, issued.code);
       return codeAnswer(issued, config.devCodes);
@@ -205,6 +224,7 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
         body.challenge_id,
         body.code,
         now(),
+        codeKey,
         hasAccount,
       );
       const accountId = challenge.account_id;
@@ -287,9 +307,11 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
         );
         if (failures >= maxPasswordChangeFailures) {
           await deleteSession(db, request.auth.sessionId);
+          // A code of its own: the app signs out at once on it (a 401 on an "/auth/" path is otherwise a
+          // wrong password, not a lost session).
           httpError(
             401,
-            'session_ended',
+            'signed_out_wrong_passwords',
             'Your current password was entered wrongly too many times, so you have been signed out. Please sign in again.',
           );
         }
@@ -300,9 +322,14 @@ const authRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, confi
       // Every session ends, this one included; this device gets a fresh token.
       const session = await db.transaction().execute(async (trx) => {
         await updatePasswordHash(trx, account.id, hash, now());
+        // This phone's push registration follows it to the new session; the other devices sign out.
+        const devices = await detachDevices(trx, request.auth.sessionId);
         await deleteSessionsOfAccount(trx, account.id);
         await clearFailures(trx, 'password_change', String(account.id));
-        return issueSession(trx, clock, account);
+        const fresh = await issueSession(trx, clock, account);
+        const created = await findLiveSession(trx, sha256Hex(fresh.token), now());
+        if (created) await attachDevices(trx, devices, created.sessionId);
+        return fresh;
       });
       return { data: session };
     },

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { deleteDevice, putDevice } from '../db/devices.js';
+import { bearerToken } from '../authenticate.js';
+import { deleteOwnDevice, deleteUnheldDevice, putDevice } from '../db/devices.js';
+import { findLiveSession } from '../db/sessions.js';
 import { httpError } from '../errors.js';
 import { EmptyAnswer } from '../schemas/common.js';
 import { DeviceBody, DeviceParams, WebPushKeyAnswer } from '../schemas/devices.js';
 import { nowSeconds } from '../services/clock.js';
+import { sha256Hex } from '../services/secrets.js';
 import type { RouteDeps } from './types.js';
 
 /** Whether the service may send to this endpoint: only the listed push services, never any address. */
@@ -45,21 +48,35 @@ const deviceRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, con
           httpError(400, 'invalid_subscription', 'That push service is not one this service sends to.');
         keys = { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth };
       }
-      await putDevice(
+      const { accountId, sessionId } = request.auth;
+      const registered = await putDevice(
         db,
-        { accountId: request.auth.accountId, platform, token, ...keys },
+        { accountId, sessionId, platform, token, ...keys },
         nowSeconds(services.clock),
       );
+      if (!registered) {
+        httpError(
+          409,
+          'device_in_use',
+          'This device still receives notifications for another account. Sign out of that account first.',
+        );
+      }
       return { data: {} };
     },
   );
 
-  // No session needed: the token proves the device, and the app removes it after signing out.
+  // The app removes its token after signing out, when its session may already be gone. With a live
+  // session only the account's own token goes; without one, only a token nobody is signed in with any
+  // more, so knowing a token never stops another phone's notifications. The answer is the same either way.
   app.delete(
     '/devices/:token',
     { schema: { params: DeviceParams, response: { 200: EmptyAnswer } } },
     async (request) => {
-      await deleteDevice(db, request.params.token);
+      const now = nowSeconds(services.clock);
+      const bearer = bearerToken(request);
+      const session = bearer ? await findLiveSession(db, sha256Hex(bearer), now) : undefined;
+      if (session) await deleteOwnDevice(db, request.params.token, session.accountId);
+      else await deleteUnheldDevice(db, request.params.token, now);
       return { data: {} };
     },
   );

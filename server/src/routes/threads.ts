@@ -216,6 +216,7 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
           maxFiles: maxFilesPerMessage,
           maxFileBytes,
           mediaTypes: messageMediaTypes,
+          fileField: 'file',
         });
         const refuse = async (status: number, code: string, message: string): Promise<never> => {
           await Promise.all(form.files.map((f) => files.delete(f.key).catch(() => {})));
@@ -227,16 +228,14 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
         if (!new RegExp(multiLinePattern).test(body))
           await refuse(400, 'invalid_text', 'The message holds characters that cannot be sent.');
         const caption = form.files.length === 1 ? (form.fields.caption ?? '') : '';
-        stored = form.files
-          .filter((f) => f.field === 'file')
-          .map((f) => ({
-            fileKey: f.key,
-            mediaType: f.mediaType,
-            kind: f.mediaType.startsWith('image/') ? ('image' as const) : ('file' as const),
-            filename: f.name,
-            sizeBytes: f.size,
-            caption: [...caption].slice(0, 500).join(''),
-          }));
+        stored = form.files.map((f) => ({
+          fileKey: f.key,
+          mediaType: f.mediaType,
+          kind: f.mediaType.startsWith('image/') ? ('image' as const) : ('file' as const),
+          filename: f.name,
+          sizeBytes: f.size,
+          caption: [...caption].slice(0, 500).join(''),
+        }));
       } else {
         body = (request.body as { body: string } | undefined)?.body ?? '';
       }

@@ -26,4 +26,6 @@ export interface RouteDeps {
   services: Services;
   files: FileStore;
   uploads: UploadService;
+  /** Keys the stored hashes of text codes. */
+  codeKey: string;
 }

@@ -21,6 +21,27 @@ const maxCodeTries = 5;
 const maxCodesPerWindow = 3;
 const codeWindowSeconds = 15 * 60;
 
+// Marks a salt whose hash is keyed with the service's code secret. A row without it was stored before
+// the secret existed; it is refused as expired (codes live ten minutes, so none is still waited for).
+const keyedSaltPrefix = 'k1.';
+
+/** The stored hash of a code: keyed with the service's secret, so a copy of the rows cannot test codes. */
+function codeHash(secret: string, salt: string, code: string): string {
+  return hmacHex(secret, `${salt}:${code}`);
+}
+
+/** Where a code's hash is keyed: the secret from the settings, or the database's own in development. */
+export async function codeSecretOf(
+  config: { codeSecret: string | null; demo: boolean; devCodes: boolean },
+  kept: () => Promise<string>,
+): Promise<string> {
+  if (config.codeSecret) return config.codeSecret;
+  if (config.demo || config.devCodes) return kept();
+  throw new Error(
+    'HALVORA_CODE_SECRET is not set: give it a random value of at least 32 characters (for example `openssl rand -hex 32`).',
+  );
+}
+
 export interface IssuedCode {
   id: string;
   code: string;
@@ -46,15 +67,16 @@ export async function storeNewCode<T extends CodeTable>(
   phone: string,
   at: number,
   columns: CodeExtras<T>,
+  secret: string,
 ): Promise<IssuedCode> {
   const code = sixDigitCode();
   const id = newToken();
-  const salt = randomBytes(16).toString('hex');
+  const salt = keyedSaltPrefix + randomBytes(16).toString('hex');
   const challenge: NewCodeChallenge<T> = {
     ...columns,
     id,
     phone,
-    code_hash: hmacHex(salt, code),
+    code_hash: codeHash(secret, salt, code),
     code_salt: salt,
     created_at: at,
     expires_at: at + codeLifetimeSeconds,
@@ -92,12 +114,15 @@ export async function checkCode<T extends CodeTable, C extends CodeChallenge<T> 
   challengeId: string,
   code: string,
   at: number,
+  secret: string,
   usable?: (challenge: CodeChallenge<T>) => challenge is C,
 ): Promise<C> {
   const challenge = await findCodeChallenge(db, table, challengeId);
   if (!challenge || challenge.spent_at !== null) refuseSpentCode();
-  if (challenge.expires_at <= at) httpError(400, 'code_expired', 'That code has expired. Ask for a new one.');
-  const right = sameDigest(hmacHex(challenge.code_salt, code.trim()), challenge.code_hash);
+  if (challenge.expires_at <= at || !challenge.code_salt.startsWith(keyedSaltPrefix)) {
+    httpError(400, 'code_expired', 'That code has expired. Ask for a new one.');
+  }
+  const right = sameDigest(codeHash(secret, challenge.code_salt, code.trim()), challenge.code_hash);
   if (!right || (usable && !usable(challenge))) {
     const left = maxCodeTries - (await countWrongCodeAttempt(db, table, challenge.id, maxCodeTries, at));
     if (left <= 0) {

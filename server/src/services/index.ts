@@ -38,7 +38,7 @@ export function createServices(
         : new DevTextMessageProvider(log, config.devCodes)),
     billing: overrides.billing ?? new DevBillingProvider(db, () => nowSeconds(clock)),
     telegram: new TelegramLinkService(db, config.telegram, telegramApi, clock, log),
-    push: overrides.push ?? PushDispatcher.fromSettings(db, config.push, log),
+    push: overrides.push ?? PushDispatcher.fromSettings(db, config.push, log, () => nowSeconds(clock)),
     pause: overrides.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
   };
 }

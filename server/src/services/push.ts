@@ -3,7 +3,7 @@ import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as webpush from 'web-push';
 import type { Db } from '../db/database.js';
-import { deleteDeviceById, devicesOf, type DeviceRow } from '../db/devices.js';
+import { deleteDeviceById, pushTargets, type DeviceRow } from '../db/devices.js';
 
 /** What a phone shows for a push: the notification, and "thread_id" for the tap. */
 export interface PushNote {
@@ -165,9 +165,15 @@ export class PushDispatcher {
     private readonly log: FastifyBaseLogger,
     /** The VAPID public key the app subscribes with; null when Web Push is not set up. */
     readonly webPushKey: string | null,
+    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
   ) {}
 
-  static fromSettings(db: Db, settings: PushSettings, log: FastifyBaseLogger): PushDispatcher {
+  static fromSettings(
+    db: Db,
+    settings: PushSettings,
+    log: FastifyBaseLogger,
+    now?: () => number,
+  ): PushDispatcher {
     const fallback = new LogPushSender(log);
     const { vapidPublicKey, vapidPrivateKey } = settings;
     const web =
@@ -185,12 +191,13 @@ export class PushDispatcher {
       { web, android },
       log,
       vapidPublicKey && vapidPrivateKey ? vapidPublicKey : null,
+      now,
     );
   }
 
   async notifyAccount(accountId: number, note: PushNote): Promise<void> {
     try {
-      const devices = await devicesOf(this.db, accountId);
+      const devices = await pushTargets(this.db, accountId, this.now());
       await Promise.all(
         devices.map(async (device) => {
           const outcome = await this.senders[device.platform].send(device, note);

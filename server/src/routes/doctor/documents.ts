@@ -90,11 +90,12 @@ const documentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       maxFiles: 1,
       maxFileBytes: maxDocumentBytes,
       mediaTypes: documentMediaTypes,
+      fileField: 'file',
       required: true,
     });
     const file = sent[0];
     const kind = (fields['kind'] ?? '').trim();
-    if (!Object.hasOwn(documentLabels, kind) || file.field !== 'file') {
+    if (!Object.hasOwn(documentLabels, kind)) {
       await files.delete(file.key);
       httpError(400, 'invalid_request', 'Say which document this is.');
     }
