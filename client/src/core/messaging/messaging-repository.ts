@@ -2,6 +2,7 @@ import type { ApiClient } from '../network/api-client';
 import type { LocalFile } from '../platform/local-file';
 import { Message, Thread, ThreadPage, ThreadSummary } from '../models/thread';
 import { objectOr, recordsOf } from '../util/json';
+import { attachmentCacheOf } from './attachment-cache';
 
 const threadPath = (threadId: string) => `/threads/${encodeURIComponent(threadId)}`;
 
@@ -56,8 +57,8 @@ export class MessagingRepository {
     return Thread.fromJson(objectOr(answer));
   }
 
-  /** An attachment's bytes by the `url` the server gave. */
+  /** An attachment's bytes by the `url` the server gave; downloaded once per session. */
   attachment(url: string): Promise<Uint8Array> {
-    return this.client.bytes(url);
+    return attachmentCacheOf(this.client).get(url, () => this.client.bytes(url));
   }
 }

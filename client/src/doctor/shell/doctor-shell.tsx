@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
+import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
 import { PushService } from '../../core/notifications/push-service';
 import { useObservable } from '../../core/util/observable';
@@ -62,7 +63,11 @@ export function DoctorShell() {
     const controller = new PracticeController(new PracticeRepository(client));
     setPractice(controller);
     void controller.load();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      // Patients' photos are kept for the session only.
+      attachmentCacheOf(client).clear();
+    };
   }, [client]);
 
   useEffect(() => {
