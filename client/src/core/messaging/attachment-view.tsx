@@ -64,7 +64,8 @@ function Photo({ repository, attachment, onPrimary }: AttachmentViewProps) {
       <Box
         sx={{
           width: '100%',
-          height: 160,
+          // The picture's own height: the list does not shift when it arrives.
+          height: 200,
           borderRadius: '12px',
           bgcolor: onPrimary ? alpha('#ffffff', 0.15) : sunken,
           display: 'flex',

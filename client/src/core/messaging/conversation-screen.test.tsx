@@ -2,7 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../network/api-client';
 import { LocalFile } from '../platform/local-file';
-import { ConversationScreen, openConversation, useConversationContext } from './conversation-screen';
+import {
+  ConversationScreen,
+  conversationPollMs,
+  openConversation,
+  useConversationContext,
+} from './conversation-screen';
 import { FakeMessaging, messageJson, renderMessaging } from './messaging-fakes';
 
 const photo = (name: string) => LocalFile.fromBlob(new Blob(['x'], { type: 'image/jpeg' }), name);
@@ -190,6 +195,43 @@ describe('ConversationScreen', () => {
     fake.failNext.attachment = new ApiException('That file could not be loaded.', 404);
     show(fake);
     expect(await screen.findByText('This attachment could not be loaded.')).toBeInTheDocument();
+  });
+});
+
+describe('ConversationScreen while hidden', () => {
+  it('neither polls nor marks read under another page, and catches up when shown again', async () => {
+    // Fake timers that also move with the clock, so the screen's own waits still end.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const fake = new FakeMessaging();
+      fake.messages = [
+        messageJson({
+          body: 'My report',
+          attachments: [{ kind: 'image', media_type: 'image/jpeg', filename: 'cbc.jpg', url: '/x/1' }],
+        }),
+      ];
+      const { user } = show(fake);
+      await user.click(await screen.findByRole('button', { name: 'Open cbc.jpg' }));
+      await waitFor(() => expect(fake.reads).toBe(1));
+      const fetched = fake.fetches;
+      fake.messages = [...fake.messages, messageJson({ body: 'Are you there, doctor?' })];
+      await act(() => vi.advanceTimersByTimeAsync(3 * conversationPollMs));
+      expect([fake.fetches, fake.reads]).toEqual([fetched, 1]);
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByText('Are you there, doctor?')).toBeInTheDocument();
+      await waitFor(() => expect(fake.reads).toBe(2));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is titled with the patient’s name from the thread when opened by its id alone', async () => {
+    const fake = new FakeMessaging();
+    fake.thread = { ...fake.thread, counterpart_name: 'Sumaiya Khan' };
+    renderMessaging(
+      <ConversationScreen repository={fake.repository} threadId="t1" patientName="" pickPhotos={vi.fn()} />,
+    );
+    expect(await screen.findByRole('heading', { name: 'Sumaiya Khan' })).toBeInTheDocument();
   });
 });
 

@@ -19,10 +19,12 @@ import { AppError } from '../components/app-error';
 import { navBarClearance } from '../components/app-nav-bar';
 import { SkeletonList } from '../components/skeleton';
 import type { Message, Thread } from '../models/thread';
+import { useShown } from '../navigation/back';
 import { Page, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { useOverlays, type Overlays } from '../navigation/overlays';
 import { ApiException } from '../network/api-client';
 import { userMessageOf } from '../network/user-message';
+import { useInbox } from '../notifications/inbox-notifier';
 import { useForegroundPoll } from '../platform/lifecycle';
 import { LocalFile } from '../platform/local-file';
 import { useAppThemeX } from '../theme/app-theme-x';
@@ -73,12 +75,29 @@ export function ConversationScreen({
   const stagedRef = useRef<readonly LocalFile[]>([]);
   const busy = useRef(false);
 
+  // Whether the doctor is at the newest message: then the list follows whatever grows at its end (a
+  // photo that gets its size, a new message); scrolled up, it stays where the doctor put it.
+  const following = useRef(true);
+  const content = useRef<HTMLDivElement>(null);
+
   const toBottom = useCallback(() => {
+    following.current = true;
     requestAnimationFrame(() => {
       const list = scroller.current;
       if (list) list.scrollTop = list.scrollHeight;
     });
   }, []);
+
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (following.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(list);
+    if (content.current) observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [loading, error, messages.length === 0]);
 
   const markRead = useCallback(() => {
     repository.markRead(threadId).catch(() => {});
@@ -117,7 +136,8 @@ export function ConversationScreen({
     if (!mounted.current || sendingRef.current) return;
     if (page.messages.length === shown.current.count && page.thread.canSend === shown.current.canSend) return;
     const list = scroller.current;
-    const atBottom = !list || list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
+    const atBottom =
+      following.current || !list || list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
     put(page.thread, page.messages);
     if (atBottom) toBottom();
     markRead();
@@ -127,7 +147,17 @@ export function ConversationScreen({
     void load();
   }, [load]);
 
-  useForegroundPoll(refresh, conversationPollMs);
+  // Hidden (another tab shown, a page on top, sliding out) it neither polls nor marks anything read, and
+  // the inbox tells of its new messages as of any other conversation's.
+  const onScreen = useShown();
+  const inbox = useInbox();
+  useForegroundPoll(refresh, conversationPollMs, { enabled: onScreen });
+  const wasOnScreen = useRef(onScreen);
+  useEffect(() => {
+    if (onScreen && !wasOnScreen.current && !loading) void refresh();
+    wasOnScreen.current = onScreen;
+  }, [onScreen, loading, refresh]);
+  useEffect(() => (onScreen && inbox ? inbox.viewing(threadId) : undefined), [onScreen, inbox, threadId]);
 
   const setStagedList = (next: readonly LocalFile[]) => {
     stagedRef.current = next;
@@ -217,7 +247,13 @@ export function ConversationScreen({
   const open = thread?.canSend === true;
   return (
     <Page
-      title={patientName !== '' ? patientName : 'Conversation'}
+      title={
+        patientName !== ''
+          ? patientName
+          : thread && thread.counterpartName !== ''
+            ? thread.counterpartName
+            : 'Conversation'
+      }
       actions={
         open ? (
           <Tooltip title="End this conversation">
@@ -233,6 +269,10 @@ export function ConversationScreen({
         <Box
           ref={scroller}
           data-testid="conversation-list"
+          onScroll={(event) => {
+            const list = event.currentTarget;
+            following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
+          }}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -254,7 +294,7 @@ export function ConversationScreen({
               icon={ForumOutlinedIcon}
             />
           ) : (
-            <Box component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            <Box ref={content} component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {messages.map((message, i) => {
                 const mine = isMine(message, thread);
                 return (

@@ -27,6 +27,8 @@ export class FakeMessaging {
   readonly redacted: string[] = [];
   readonly queries: string[] = [];
   reads = 0;
+  /** Reads of the thread itself (loads and polls). */
+  fetches = 0;
   closes = 0;
   /** Makes the next call of that name fail with this error. */
   failNext: Partial<Record<'thread' | 'threads' | 'send' | 'redact' | 'close' | 'attachment', unknown>> = {};
@@ -46,6 +48,7 @@ export class FakeMessaging {
       return this.summaries.map(ThreadSummary.fromJson);
     },
     thread: async () => {
+      this.fetches++;
       this.fail('thread');
       return ThreadPage.fromJson({ thread: this.thread, messages: this.messages });
     },

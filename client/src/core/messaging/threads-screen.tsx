@@ -23,6 +23,7 @@ import { SkeletonList } from '../components/skeleton';
 import type { ThreadSummary } from '../models/thread';
 import { useNavigator } from '../navigation/navigator';
 import { userMessageOf } from '../network/user-message';
+import { useInbox } from '../notifications/inbox-notifier';
 import { NotificationService } from '../notifications/notification-service';
 import { useForegroundPoll } from '../platform/lifecycle';
 import { useAppThemeX } from '../theme/app-theme-x';
@@ -54,8 +55,9 @@ export interface ClinicDay {
 }
 
 /**
- * Threads under the local day of their appointment, earliest day first, by serial (then start) inside a
- * day; those without an appointment time last, in server order.
+ * Threads under the local day of their appointment, earliest day first; inside a day the unread ones
+ * first, then by serial (then start); those without an appointment time last, unread first, otherwise in
+ * server order.
  */
 export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
   const groups = new Map<number, ThreadSummary[]>();
@@ -77,13 +79,16 @@ export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
       date: new Date(day),
       summaries: [...list].sort(
         (a, b) =>
+          unreadFirst(a, b) ||
           a.thread.appointmentSerial - b.thread.appointmentSerial ||
           a.thread.appointmentStartUnix - b.thread.appointmentStartUnix,
       ),
     }));
-  if (other.length > 0) days.push({ date: undefined, summaries: other });
+  if (other.length > 0) days.push({ date: undefined, summaries: [...other].sort(unreadFirst) });
   return days;
 }
+
+const unreadFirst = (a: ThreadSummary, b: ThreadSummary) => Number(b.unread > 0) - Number(a.unread > 0);
 
 /** The no-match text: how many conversations a cleared search would show. */
 export function noMatchText(query: string, total: number): string {
@@ -107,11 +112,18 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   const queryRef = useRef('');
   const hasList = useRef(false);
 
-  const store = useCallback((list: ThreadSummary[], asked: string) => {
-    setThreads(list);
-    hasList.current = true;
-    if (asked.trim() === '') setTotal(list.length);
-  }, []);
+  const inbox = useInbox();
+  const store = useCallback(
+    (list: ThreadSummary[], asked: string) => {
+      setThreads(list);
+      hasList.current = true;
+      if (asked.trim() !== '') return;
+      setTotal(list.length);
+      // Seen here: the tab's badge follows, and the inbox does not tell of these again.
+      inbox?.record(list);
+    },
+    [inbox],
+  );
 
   const load = useCallback(async () => {
     if (!mounted.current) return;

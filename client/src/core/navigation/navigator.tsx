@@ -210,7 +210,12 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
   // A leaving page stays in the same keyed list as it was: it slides out as it was, never made again
   // (which would fetch its data anew and mark a conversation read that nobody sees).
   const slots = [
-    ...pages.map((entry, index) => ({ ...entry, top: index === topIndex, pushed: index > 0, leaving: false })),
+    ...pages.map((entry, index) => ({
+      ...entry,
+      top: index === topIndex,
+      pushed: index > 0,
+      leaving: false,
+    })),
     ...leaving
       .filter((l) => !pages.some((p) => p.key === l.key))
       .map((l) => ({ ...l, animate: false, top: false, pushed: true, leaving: true })),

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
 import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
+import { InboxProvider } from '../../core/notifications/inbox-notifier';
 import { PushService } from '../../core/notifications/push-service';
 import { useObservable } from '../../core/util/observable';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
@@ -38,8 +39,8 @@ export function DoctorShell() {
   const waiting = useRef<string[]>([]);
   const listening = useRef(false);
 
-  const showThread = useCallback((threadId: string) => {
-    void shell.current?.pushInTab(threadPage(threadId));
+  const showThread = useCallback((threadId: string, patientName = '') => {
+    void shell.current?.pushInTab(threadPage(threadId, patientName));
   }, []);
 
   // From a tapped push message: on top of whatever tab is shown, without switching.
@@ -53,7 +54,7 @@ export function DoctorShell() {
   );
 
   // The inbox poller lives with the shell and stays quiet while the Messages tab is on screen.
-  const messages = useMessagesLink(() => shell.current?.index === messagesIndex);
+  const messages = useMessagesLink(() => shell.current?.index === messagesIndex, showThread);
 
   const onTabsReady = useCallback(() => {
     for (const threadId of waiting.current.splice(0)) showThread(threadId);
@@ -80,13 +81,15 @@ export function DoctorShell() {
   if (!practice) return <Box component="main" sx={{ height: '100%' }} />;
   return (
     <MessagesLinkProvider value={messages}>
-      <Tabs
-        practice={practice}
-        shell={shell}
-        openThread={openThread}
-        onReady={onTabsReady}
-        onTabChanged={(index) => messages.tabChanged(index === messagesIndex)}
-      />
+      <InboxProvider value={messages.inbox}>
+        <Tabs
+          practice={practice}
+          shell={shell}
+          openThread={openThread}
+          onReady={onTabsReady}
+          onTabChanged={(index) => messages.tabChanged(index === messagesIndex)}
+        />
+      </InboxProvider>
     </MessagesLinkProvider>
   );
 }
