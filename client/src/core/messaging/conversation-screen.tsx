@@ -88,6 +88,7 @@ export function ConversationScreen({
     });
   }, []);
 
+  const empty = messages.length === 0;
   useEffect(() => {
     const list = scroller.current;
     if (!list || typeof ResizeObserver === 'undefined') return;
@@ -97,7 +98,7 @@ export function ConversationScreen({
     observer.observe(list);
     if (content.current) observer.observe(content.current);
     return () => observer.disconnect();
-  }, [loading, error, messages.length === 0]);
+  }, [loading, error, empty]);
 
   const markRead = useCallback(() => {
     repository.markRead(threadId).catch(() => {});

@@ -21,6 +21,7 @@ import { LoadSwitcher } from '../components/load-switcher';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { SkeletonList } from '../components/skeleton';
 import type { ThreadSummary } from '../models/thread';
+import { useShown } from '../navigation/back';
 import { useNavigator } from '../navigation/navigator';
 import { userMessageOf } from '../network/user-message';
 import { useInbox } from '../notifications/inbox-notifier';
@@ -113,6 +114,12 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   const hasList = useRef(false);
 
   const inbox = useInbox();
+  // Counts are seen only while the list is on screen, not under a conversation or in a hidden tab.
+  const onScreen = useShown();
+  const onScreenRef = useRef(onScreen);
+  useEffect(() => {
+    onScreenRef.current = onScreen;
+  });
   const store = useCallback(
     (list: ThreadSummary[], asked: string) => {
       setThreads(list);
@@ -120,7 +127,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       if (asked.trim() !== '') return;
       setTotal(list.length);
       // Seen here: the tab's badge follows, and the inbox does not tell of these again.
-      inbox?.record(list);
+      if (onScreenRef.current) inbox?.record(list);
     },
     [inbox],
   );
