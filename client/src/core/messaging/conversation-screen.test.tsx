@@ -17,6 +17,8 @@ beforeAll(() => {
   URL.revokeObjectURL ??= () => {};
 });
 
+beforeEach(() => sessionStorage.clear());
+
 function show(
   fake: FakeMessaging,
   pick: (limit: number) => Promise<LocalFile[] | undefined> = async () => undefined,
@@ -195,6 +197,98 @@ describe('ConversationScreen', () => {
     fake.failNext.attachment = new ApiException('That file could not be loaded.', 404);
     show(fake);
     expect(await screen.findByText('This attachment could not be loaded.')).toBeInTheDocument();
+  });
+});
+
+describe('the composer', () => {
+  const file = (name: string, type: string) => LocalFile.fromBlob(new Blob(['x'], { type }), name);
+
+  it('sends with Ctrl+Enter and with Cmd+Enter, and Enter alone makes a new line', async () => {
+    const fake = new FakeMessaging();
+    const { user } = show(fake);
+    await screen.findByText('No messages yet');
+    await write(user, 'First line');
+    await user.keyboard('{Enter}');
+    expect(fake.sent).toEqual([]);
+    await user.keyboard('second line{Control>}{Enter}{/Control}');
+    await waitFor(() => expect(fake.sent.map((m) => m.body)).toEqual(['First line\nsecond line']));
+    await write(user, 'Again');
+    await user.keyboard('{Meta>}{Enter}{/Meta}');
+    await waitFor(() => expect(fake.sent).toHaveLength(2));
+  });
+
+  it('says how long a message may be before sending, and sends nothing too long', async () => {
+    const fake = new FakeMessaging();
+    const { user } = show(fake);
+    await screen.findByText('No messages yet');
+    await write(user, 'a'.repeat(4001));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '1 character too long: a message may be at most 4,000.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(fake.sent).toEqual([]);
+    await user.click(composer());
+    await user.keyboard('{Backspace}');
+    expect(screen.getByText('4,000 of 4,000 characters')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(fake.sent).toHaveLength(1));
+  });
+
+  it('stages a PDF as a PDF tile and refuses a file of another kind before any upload', async () => {
+    const fake = new FakeMessaging();
+    const picks = [[file('note.docx', 'application/msword')], [file('cbc.pdf', 'application/pdf')]];
+    const { user } = show(fake, async () => picks.shift());
+    await screen.findByText('No messages yet');
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    expect(await screen.findByText(/note\.docx cannot be sent/)).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'note.docx' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    const tile = await screen.findByRole('img', { name: 'cbc.pdf' });
+    expect(tile.tagName).not.toBe('IMG');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(fake.sent[0]?.files.map((f) => f.name)).toEqual(['cbc.pdf']));
+  });
+
+  it('shows the upload’s own progress, and a busy Send that keeps its colour', async () => {
+    const fake = new FakeMessaging();
+    let finish = () => {};
+    fake.uploading = (onProgress) =>
+      new Promise<void>((resolve) => {
+        onProgress(0.4);
+        finish = resolve;
+      });
+    const { user } = show(fake, async () => [photo('a.jpg')]);
+    await screen.findByText('No messages yet');
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    await screen.findByRole('img', { name: 'a.jpg' });
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Sending… 40%')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Sending the files' })).toHaveAttribute(
+      'aria-valuenow',
+      '40',
+    );
+    const busy = screen.getByRole('button', { name: 'Sending' });
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).not.toHaveClass('Mui-disabled');
+    act(() => finish());
+    await waitFor(() => expect(screen.queryByText(/Sending…/)).toBeNull());
+  });
+
+  it('keeps a half-written message over a reload of the screen, and forgets it once sent', async () => {
+    const fake = new FakeMessaging();
+    const first = show(fake);
+    await screen.findByText('No messages yet');
+    await write(first.user, 'Please bring the');
+    first.unmount();
+    const again = show(fake);
+    await screen.findByText('No messages yet');
+    expect(composer()).toHaveValue('Please bring the');
+    await again.user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(composer()).toHaveValue(''));
+    again.unmount();
+    show(fake);
+    await screen.findByText('Please bring the');
+    expect(composer()).toHaveValue('');
   });
 });
 

@@ -14,6 +14,8 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import LinearProgress from '@mui/material/LinearProgress';
 import { AppEmpty } from '../components/app-empty';
 import { AppError } from '../components/app-error';
 import { navBarClearance } from '../components/app-nav-bar';
@@ -31,6 +33,8 @@ import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel } from '../util/time-labels';
 import { AttachmentView } from './attachment-view';
+import { drafts } from './drafts';
+import { isPdf, lengthNote, maxMessageLength, refusalOf } from './message-files';
 import type { MessagingRepository } from './messaging-repository';
 import { maxPhotosPerMessage, type PickPhotos } from './pick-photos';
 
@@ -67,7 +71,15 @@ export function ConversationScreen({
   const [sending, setSending] = useState(false);
   const [staged, setStaged] = useState<readonly LocalFile[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [draft, setDraft] = useState('');
+  const [draft, setDraftState] = useState(() => drafts.read(threadId));
+  const setDraft = useCallback(
+    (value: string) => {
+      setDraftState(value);
+      drafts.write(threadId, value);
+    },
+    [threadId],
+  );
+  const [progress, setProgress] = useState<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   // The poll compares with what is on screen and must not run over a send in flight.
   const shown = useRef<{ count: number; canSend: boolean | undefined }>({ count: 0, canSend: undefined });
@@ -168,10 +180,22 @@ export function ConversationScreen({
   const send = async () => {
     const body = draft.trim();
     if ((body === '' && stagedRef.current.length === 0) || sendingRef.current) return;
+    // The composer already says so under the field; nothing goes that the service would refuse.
+    if ([...body].length > maxMessageLength) return;
     sendingRef.current = true;
     setSending(true);
+    setProgress(stagedRef.current.length > 0 ? 0 : undefined);
     try {
-      const message = await repository.send(threadId, body, [...stagedRef.current]);
+      const message = await repository.send(
+        threadId,
+        body,
+        [...stagedRef.current],
+        stagedRef.current.length > 0
+          ? (fraction) => {
+              if (mounted.current) setProgress(fraction);
+            }
+          : undefined,
+      );
       if (!mounted.current) return;
       setMessages((current) => {
         const next = [...current, message];
@@ -189,7 +213,10 @@ export function ConversationScreen({
       });
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (mounted.current) {
+        setSending(false);
+        setProgress(undefined);
+      }
     }
   };
 
@@ -198,8 +225,12 @@ export function ConversationScreen({
     if (room <= 0) return;
     const picked = await pickPhotos(room);
     if (!picked || picked.length === 0 || !mounted.current) return;
+    // Refused here, before anything is uploaded: the service would refuse them after the upload.
+    const refusals = picked.map(refusalOf).filter((r) => r !== undefined);
+    if (refusals.length > 0) overlays.snackbar.show({ message: refusals[0], durationMs: 6000 });
+    const fit = picked.filter((file) => refusalOf(file) === undefined);
     const free = maxPhotosPerMessage - stagedRef.current.length;
-    setStagedList([...stagedRef.current, ...picked.slice(0, free)]);
+    if (fit.length > 0) setStagedList([...stagedRef.current, ...fit.slice(0, free)]);
   };
 
   const withdraw = async (message: Message) => {
@@ -317,6 +348,7 @@ export function ConversationScreen({
             draft={draft}
             onDraft={setDraft}
             sending={sending}
+            progress={progress}
             staged={staged}
             onSend={() => void send()}
             onAttach={() => void attach()}
@@ -462,6 +494,7 @@ function Composer({
   draft,
   onDraft,
   sending,
+  progress,
   staged,
   onSend,
   onAttach,
@@ -470,12 +503,15 @@ function Composer({
   draft: string;
   onDraft: (value: string) => void;
   sending: boolean;
+  /** How much of the files has gone, 0 to 1, while they upload. */
+  progress: number | undefined;
   staged: readonly LocalFile[];
   onSend: () => void;
   onAttach: () => void;
   onRemove: (index: number) => void;
 }) {
-  const { borderColor, mutedText } = useAppThemeX();
+  const { borderColor, mutedText, colors } = useAppThemeX();
+  const note = lengthNote([...draft.trim()].length);
   // Closed on tap: the pointer stays over the button while the photo sheet opens above it.
   const [attachTip, setAttachTip] = useState(false);
   return (
@@ -490,6 +526,19 @@ function Composer({
       }}
     >
       {staged.length > 0 && <StagedStrip staged={staged} onRemove={onRemove} />}
+      {progress !== undefined && (
+        <Box sx={{ pb: '8px' }}>
+          <LinearProgress
+            variant="determinate"
+            value={Math.round(progress * 100)}
+            aria-label="Sending the files"
+            sx={{ borderRadius: 2 }}
+          />
+          <Typography role="status" sx={{ fontSize: 12, color: mutedText, mt: '4px' }}>
+            {`Sending… ${Math.round(progress * 100)}%`}
+          </Typography>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px' }}>
         <Tooltip
           title="Attach a photo"
@@ -520,22 +569,54 @@ function Composer({
           disabled={sending}
           placeholder="Write a message…"
           onChange={(event) => onDraft(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Write a message…', enterKeyHint: 'enter' } }}
+          // Enter makes a new line; Ctrl+Enter (Cmd+Enter on a Mac keyboard) sends.
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+              event.preventDefault();
+              onSend();
+            }
+          }}
+          error={note?.over === true}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Write a message…',
+              enterKeyHint: 'enter',
+              'aria-describedby': note ? 'composer-length' : undefined,
+            },
+          }}
         />
         <Button
           variant="contained"
-          aria-label="Send"
-          disabled={sending}
-          onClick={onSend}
-          sx={{ minWidth: 48, width: 48, height: 48, borderRadius: '14px', flexShrink: 0, p: 0 }}
+          aria-label={sending ? 'Sending' : 'Send'}
+          aria-disabled={sending || note?.over === true ? true : undefined}
+          onClick={sending ? undefined : onSend}
+          sx={{
+            minWidth: 48,
+            width: 48,
+            height: 48,
+            borderRadius: '14px',
+            flexShrink: 0,
+            p: 0,
+            // Busy keeps its colour, dimmed, with the ring in the colour on it: never a blank grey square.
+            ...(sending || note?.over === true ? { opacity: 0.72, cursor: 'default' } : {}),
+          }}
         >
           {sending ? (
-            <CircularProgress size={20} aria-label="Sending" sx={{ color: 'common.white' }} />
+            <CircularProgress size={20} aria-hidden sx={{ color: colors.onPrimary }} />
           ) : (
             <ArrowUpwardIcon />
           )}
         </Button>
       </Box>
+      {note && (
+        <Typography
+          id="composer-length"
+          role={note.over ? 'alert' : undefined}
+          sx={{ fontSize: 12, mt: '4px', color: note.over ? 'error.main' : mutedText }}
+        >
+          {note.text}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 12, color: mutedText, mt: '6px', textAlign: 'center' }}>
         Not monitored. In an emergency call 999.
       </Typography>
@@ -551,7 +632,7 @@ function StagedStrip({
   onRemove: (index: number) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '8px' }} aria-label="Photos to send">
+    <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '8px' }} aria-label="Files to send">
       {staged.map((file, i) => (
         <Box key={`${file.name}-${i}`} sx={{ position: 'relative', flexShrink: 0 }}>
           <Thumbnail file={file} />
@@ -579,6 +660,39 @@ function StagedStrip({
 }
 
 function Thumbnail({ file }: { file: LocalFile }) {
+  if (isPdf(file)) return <PdfTile file={file} />;
+  return <Picture file={file} />;
+}
+
+/** A staged PDF: its kind and name, not a picture that cannot be drawn. */
+function PdfTile({ file }: { file: LocalFile }) {
+  const { sunken, borderColor } = useAppThemeX();
+  return (
+    <Box
+      role="img"
+      aria-label={file.name}
+      sx={{
+        width: 64,
+        height: 64,
+        borderRadius: '10px',
+        bgcolor: sunken,
+        border: `1px solid ${borderColor}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: '4px',
+      }}
+    >
+      <PictureAsPdfOutlinedIcon sx={{ color: 'error.main', fontSize: 26 }} />
+      <Typography noWrap sx={{ fontSize: 10, maxWidth: '100%' }}>
+        {file.name}
+      </Typography>
+    </Box>
+  );
+}
+
+function Picture({ file }: { file: LocalFile }) {
   const { sunken, mutedText } = useAppThemeX();
   const [url, setUrl] = useState<string | undefined | null>(undefined);
   useEffect(() => {

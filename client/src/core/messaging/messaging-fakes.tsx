@@ -33,6 +33,8 @@ export class FakeMessaging {
   /** Makes the next call of that name fail with this error. */
   failNext: Partial<Record<'thread' | 'threads' | 'send' | 'redact' | 'close' | 'attachment', unknown>> = {};
   attachmentBytes = new Uint8Array([0xff, 0xd8, 0xff]);
+  /** What an upload does with its progress listener before it is answered. */
+  uploading: (onProgress: (fraction: number) => void) => Promise<void> = async () => {};
 
   private fail(name: keyof FakeMessaging['failNext']): void {
     const error = this.failNext[name];
@@ -52,7 +54,13 @@ export class FakeMessaging {
       this.fail('thread');
       return ThreadPage.fromJson({ thread: this.thread, messages: this.messages });
     },
-    send: async (_id: string, body: string, files: readonly LocalFile[] = []) => {
+    send: async (
+      _id: string,
+      body: string,
+      files: readonly LocalFile[] = [],
+      onProgress?: (fraction: number) => void,
+    ) => {
+      if (onProgress) await this.uploading(onProgress);
       this.fail('send');
       this.sent.push({ body, files });
       const json = messageJson({ sender_role: 'doctor', body });

@@ -48,6 +48,8 @@ interface Entry {
   animate: boolean;
   /** Set when pushed while a dialog or sheet is open: the page is shown above it. */
   layer?: number;
+  /** What had the keyboard focus when the page opened; it gets it back when the page goes. */
+  opener: HTMLElement | null;
   resolve: (value: unknown) => void;
 }
 
@@ -140,6 +142,13 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
       setTimeout(() => setLeaving((current) => current.filter((l) => l.key !== top.key)), slideMs + 40);
     }
     onStackChangeRef.current?.(next.length + 1);
+    // The focus goes back where it was (a field of the sheet the page was opened from, say), so the
+    // keyboard, Escape included, goes on where it left off. Once the page below is no longer inert.
+    const opener = gone.length > 0 ? gone[0].opener : null;
+    if (opener)
+      setTimeout(() => {
+        if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      }, 0);
   }, []);
 
   const handle = useMemo<NavigatorHandle>(
@@ -151,6 +160,10 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
             page,
             animate: options?.animate ?? true,
             layer: layers.active ? layers.take() : undefined,
+            opener:
+              typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+                ? document.activeElement
+                : null,
             resolve: resolve as (value: unknown) => void,
           };
           commit([...stackRef.current, entry], []);

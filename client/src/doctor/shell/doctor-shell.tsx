@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import Box from '@mui/material/Box';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
 import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
+import { drafts } from '../../core/messaging/drafts';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
 import { InboxProvider } from '../../core/notifications/inbox-notifier';
 import { PushService } from '../../core/notifications/push-service';
@@ -66,8 +67,9 @@ export function DoctorShell() {
     void controller.load();
     return () => {
       controller.dispose();
-      // Patients' photos are kept for the session only.
+      // Patients' photos and half-written answers are kept for the session only.
       attachmentCacheOf(client).clear();
+      drafts.clear();
     };
   }, [client]);
 
