@@ -39,6 +39,13 @@ import type { MessagingRepository } from './messaging-repository';
 import { maxPhotosPerMessage, type PickPhotos } from './pick-photos';
 
 export const conversationPollMs = 6_000;
+
+/** The page a tab keeps in the address for an open conversation, so a reload opens it again. */
+export const conversationPage = 'thread';
+export const conversationPageName = (threadId: string) => `${conversationPage}/${threadId}`;
+
+// Appointments whose conversation is being asked for: a second tap meanwhile opens nothing more.
+const opening = new Set<string>();
 /** Within this many pixels of the end the list counts as at the bottom and follows new messages. */
 const followSlack = 80;
 
@@ -751,10 +758,13 @@ export async function openConversation(
   repository: MessagingRepository,
   patientName: string,
 ): Promise<void> {
+  if (opening.has(appointmentId)) return;
+  opening.add(appointmentId);
   let thread: Thread;
   try {
     thread = await repository.openForAppointment(appointmentId);
   } catch (e) {
+    opening.delete(appointmentId);
     if (!context.isOpen()) return;
     context.overlays.snackbar.show(
       e instanceof ApiException
@@ -763,6 +773,7 @@ export async function openConversation(
     );
     return;
   }
+  opening.delete(appointmentId);
   if (!context.isOpen()) return;
   await context.navigator.push(
     <ConversationScreen
@@ -771,5 +782,6 @@ export async function openConversation(
       patientName={patientName}
       pickPhotos={pickPhotos}
     />,
+    { name: conversationPageName(thread.id) },
   );
 }

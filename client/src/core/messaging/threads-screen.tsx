@@ -30,7 +30,7 @@ import { useForegroundPoll } from '../platform/lifecycle';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel, isSameDay } from '../util/time-labels';
-import { ConversationScreen } from './conversation-screen';
+import { ConversationScreen, conversationPageName } from './conversation-screen';
 import type { MessagingRepository } from './messaging-repository';
 import type { PickPhotos } from './pick-photos';
 
@@ -184,6 +184,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
         patientName={summary.counterpartName}
         pickPhotos={pickPhotos}
       />,
+      { name: conversationPageName(summary.thread.id) },
     );
     await load();
   };

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import Box from '@mui/material/Box';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
 import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
+import { conversationPage, conversationPageName } from '../../core/messaging/conversation-screen';
 import { drafts } from '../../core/messaging/drafts';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
 import { InboxProvider } from '../../core/notifications/inbox-notifier';
@@ -26,6 +27,7 @@ const tabs: readonly ((scope: DoctorTabScope) => AppTab)[] = [
   settingsTab,
 ];
 const messagesIndex = tabs.indexOf(messagesTab);
+const scheduleIndex = tabs.indexOf(scheduleTab);
 
 /**
  * The signed-in home: five tabs, each with its own stack. It owns the practice controller for as long as
@@ -41,7 +43,9 @@ export function DoctorShell() {
   const listening = useRef(false);
 
   const showThread = useCallback((threadId: string, patientName = '') => {
-    void shell.current?.pushInTab(threadPage(threadId, patientName));
+    void shell.current?.pushInTab(threadPage(threadId, patientName), {
+      name: conversationPageName(threadId),
+    });
   }, []);
 
   // From a tapped push message: on top of whatever tab is shown, without switching.
@@ -112,12 +116,23 @@ function Tabs({
 }) {
   const { client, theme } = useAppDeps();
   useEffect(() => onReady(), [onReady]);
+  // The past visits are a doctor's: a trainee who lands on their address goes to their own first tab.
+  const profile = useObservable(practice).profile;
+  useEffect(() => {
+    if (!profile?.isTrainee || !/^#\/schedule\/past-visits(\/|$)/.test(window.location.hash)) return;
+    shell.current?.navigatorOf(scheduleIndex)?.popToRoot();
+    shell.current?.goTo(0);
+  }, [profile, shell]);
   // Clock times read one process-wide flag, so the tabs are made again when the clock choice changes:
   // a kept tab page would otherwise go on showing the times in the old format.
   const use24Hour = useObservable(theme).use24Hour;
   const list = useMemo(() => {
     const scope: DoctorTabScope = { practice, openThread, client, assistantPage: () => <AssistPage /> };
-    return tabs.map((make) => make(scope));
+    // A conversation open on any tab is kept in the address: a reload opens it again, with its draft.
+    return tabs.map((make) => {
+      const tab = make(scope);
+      return { ...tab, pages: { ...tab.pages, [conversationPage]: (id?: string) => threadPage(id ?? '') } };
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the pages' time labels read the clock choice
   }, [practice, openThread, client, use24Hour]);
   return <AppShell ref={shell} tabs={list} initialIndex={0} onTabChanged={onTabChanged} />;
