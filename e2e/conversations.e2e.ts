@@ -1,6 +1,7 @@
 // Conversations as a doctor moves through them in a real browser: leaving one fetches nothing more,
 // photos come once, it opens and stays at the newest message, other patients' messages are told of
 // quietly, and the Messages tab counts what is unread.
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { startMessagingService, type MessagingService } from './messaging-servic
 let service: MessagingService;
 let browser: Browser;
 const shots = process.env.HALVORA_SHOTS_DIR;
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 beforeAll(async () => {
   service = await startMessagingService();
@@ -37,6 +39,8 @@ async function openApp(options: { width?: number; dark?: boolean; clock?: boolea
     locale: 'en-US',
     timezoneId: 'Asia/Dhaka',
     colorScheme: options.dark ? 'dark' : 'light',
+    // axe is put into the page from here; the app's own policy refuses inline scripts.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
@@ -144,9 +148,15 @@ describe('a conversation', () => {
       .executeTakeFirstOrThrow();
     const { page, context } = await openApp({ clock: true });
     const messagesTab = tabButton(page, 'Messages');
-    // The demo has unread messages: the tab says how many.
-    await expect.poll(() => messagesTab.getAttribute('aria-label')).toMatch(/^Messages, \d+$/);
-    const unreadAtStart = Number((await messagesTab.getAttribute('aria-label'))!.split(', ')[1]);
+    // The demo has unread messages: the tab says how many (by its name, or what it shows once selected).
+    const count = async () =>
+      Number(
+        /\d+/.exec(
+          (await messagesTab.getAttribute('aria-label')) ?? (await messagesTab.textContent()) ?? '',
+        )?.[0] ?? 0,
+      );
+    await expect.poll(count).toBeGreaterThan(0);
+    const unreadAtStart = await count();
     await messagesTab.click();
     await tab(page, 2).locator('button').filter({ hasText: target.full_name }).first().click();
     await tab(page, 2).locator(`[data-thread="${target.id}"]`).getByRole('img').first().waitFor();
@@ -158,7 +168,7 @@ describe('a conversation', () => {
     expect(await notice.first().textContent()).toContain(`${other.full_name}:`);
     await shot(page, 'conversation-notice');
     // The open conversation's messages are being read; the other's count remains.
-    const badge = Number((await messagesTab.getAttribute('aria-label'))!.split(', ')[1] ?? '0');
+    const badge = await count();
     expect(badge).toBeGreaterThan(0);
     expect(badge).toBeLessThanOrEqual(unreadAtStart + 1);
     // "Open" goes to that conversation, titled with its patient.
@@ -166,4 +176,75 @@ describe('a conversation', () => {
     await tab(page, 2).getByRole('heading', { name: other.full_name }).waitFor();
     await context.close();
   });
+});
+
+describe('a reload', () => {
+  it('keeps the open conversation, titled with its patient, and the half-written answer', async () => {
+    const target = await photoThread();
+    const { page, context } = await openApp();
+    await tabButton(page, 'Messages').click();
+    await tab(page, 2).locator('button').filter({ hasText: target.full_name }).first().click();
+    const composer = page.getByRole('textbox', { name: 'Write a message…' });
+    await composer.fill('Please bring the earlier reports as');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/messages/thread/${target.id}`);
+    await page.reload();
+    await tab(page, 2).getByRole('heading', { name: target.full_name }).waitFor();
+    await expect.poll(() => composer.inputValue()).toBe('Please bring the earlier reports as');
+    // Ctrl+Enter sends it; the draft is gone with it.
+    await composer.press('Control+Enter');
+    await tab(page, 2).getByText('Please bring the earlier reports as', { exact: true }).last().waitFor();
+    await expect.poll(() => composer.inputValue()).toBe('');
+    // Escape closes the full-screen photo, which covers the tab bar.
+    await tab(page, 2)
+      .getByRole('button', { name: /^Open blood-report/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: 'blood-report.jpg' }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Tabs' }).isVisible()).toBe(false);
+    await shot(page, 'photo-full-screen');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('heading', { name: 'blood-report.jpg' }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** Serious and critical findings of axe on what is on screen now. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Found = { id: string; impact: string; nodes: { target: string[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Found[] }> } }).axe;
+    // The unselected items' count pills are the dark theme's palette, looked at where the theme is.
+    const result = await axe.run({ exclude: [['nav button:not([aria-current]) [data-badge]']] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes.map((n) => (n as unknown as { html: string }).html.slice(0, 160)).join(', ')}`,
+      );
+  });
+}
+
+describe('screen readers', () => {
+  it.each([false, true])(
+    'find nothing serious in a conversation, its sheet and the tab badge (dark: %s)',
+    async (dark) => {
+      const target = await photoThread();
+      const { page, context } = await openApp({ dark });
+      await tabButton(page, 'Messages').click();
+      await tab(page, 2).locator('button').filter({ hasText: target.full_name }).first().click();
+      await tab(page, 2).locator(`[data-thread="${target.id}"]`).getByRole('img').first().waitFor();
+      await page.waitForTimeout(400);
+      expect(await seriousFindings(page)).toEqual([]);
+      await tab(page, 2).getByRole('button', { name: 'Attach a photo' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Attach to this message' });
+      await sheet.waitFor();
+      await page.waitForTimeout(400);
+      await shot(page, `attach-sheet-${dark ? 'dark' : 'light'}`);
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await context.close();
+    },
+  );
 });

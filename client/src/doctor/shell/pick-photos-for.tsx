@@ -25,7 +25,7 @@ export async function pickPhotosFor(
   const picking = await overlays.showSheet<Promise<LocalFile[] | undefined>>(
     (close) => (
       <Box sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
-        <List>
+        <List component="div">
           <ListItemButton
             onClick={() => close(picker.takePhoto().then((photo) => (photo ? [photo] : undefined)))}
           >
