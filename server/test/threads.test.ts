@@ -186,13 +186,13 @@ forEachDialect((harness) => {
       expect(await ids('Karim')).toEqual([]);
     });
 
-    it.each([
-      ['the name in another order', (phone: string) => 'uddin RAHIM', 1],
+    it.each<[string, (phone: string) => string, number]>([
+      ['the name in another order', () => 'uddin RAHIM', 1],
       ['the name in another order, Bangla', () => 'উদ্দিন রহিম', 0],
       ['the phone in Bangla digits', (phone: string) => toBangla(phone.slice(0, 7)), 1],
       ['the phone in Bangla digits with the country code', (phone: string) => `+৮৮${toBangla(phone)}`, 1],
       ['a word that is not in the name', () => 'rahim karim', 0],
-    ] as const)('finds by %s', async (_, query, found) => {
+    ])('finds by %s', async (_, query, found) => {
       await open();
       const bangla = await practiceWithPatient(h, 'রহিম উদ্দিন');
       await open(bangla.appointmentId, bangla.doctor);
