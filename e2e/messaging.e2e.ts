@@ -133,7 +133,15 @@ describe('conversations', () => {
     const { page, context } = await openApp();
     await tabButton(page, 'Schedule').click();
     const schedule = tab(page, 1);
-    const firstTile = schedule.getByTestId('booking-tile').first();
+    // The booking of the patient who sent the demo's blood report.
+    const reporter = await service.db
+      .selectFrom('attachments as f')
+      .innerJoin('threads as t', 't.id', 'f.thread_id')
+      .innerJoin('patients as p', 'p.id', 't.patient_id')
+      .select('p.full_name')
+      .where('f.kind', '=', 'image')
+      .executeTakeFirstOrThrow();
+    const firstTile = schedule.getByTestId('booking-tile').filter({ hasText: reporter.full_name }).first();
     const opened = page.waitForResponse((r) => /\/appointments\/\d+\/thread$/.test(r.url()));
     await firstTile.getByRole('button', { name: 'Message' }).click();
     const thread = ((await (await opened).json()) as { data: { id: string; counterpart_name: string } }).data;

@@ -38,6 +38,26 @@ forEachDialect((harness) => {
     return { token, list, messages: pages.flat() };
   }
 
+  it.each([NOW, NOW + 5 * 3600_000, NOW + 30 * 3600_000])(
+    'puts the blood report photo only in the conversation of the patient it names (seeded at %d)',
+    async (at) => {
+      h.clock.ms = at;
+      const { doctorId } = await seedDemo(h.db, h.config, at);
+      const token = await h.session(doctorId, 'doctor');
+      const list = (await h.call('GET', '/threads', { token })).body.data as (Summary & {
+        counterpart_name: string;
+      })[];
+      const withPhoto: string[] = [];
+      for (const t of list) {
+        const page = (await h.call('GET', `/threads/${t.id}`, { token })).body.data.messages as Message[];
+        if (page.some((m) => m.attachments.some((f) => f.kind === 'image')))
+          withPhoto.push(t.counterpart_name);
+      }
+      expect(withPhoto.every((name) => name === 'Sumaiya Khan')).toBe(true);
+      if (at === NOW) expect(withPhoto).toEqual(['Sumaiya Khan']);
+    },
+  );
+
   it('gives the demo doctor conversations of every kind, with files that open, once', async () => {
     const { doctorId } = await seedDemo(h.db, h.config, NOW);
     const { token, list, messages } = await conversations(doctorId);

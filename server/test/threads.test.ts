@@ -186,6 +186,23 @@ forEachDialect((harness) => {
       expect(await ids('Karim')).toEqual([]);
     });
 
+    it.each<[string, (phone: string) => string, number]>([
+      ['the name in another order', () => 'uddin RAHIM', 1],
+      ['the name in another order, Bangla', () => 'উদ্দিন রহিম', 0],
+      ['the phone in Bangla digits', (phone: string) => toBangla(phone.slice(0, 7)), 1],
+      ['the phone in Bangla digits with the country code', (phone: string) => `+৮৮${toBangla(phone)}`, 1],
+      ['a word that is not in the name', () => 'rahim karim', 0],
+    ])('finds by %s', async (_, query, found) => {
+      await open();
+      const bangla = await practiceWithPatient(h, 'রহিম উদ্দিন');
+      await open(bangla.appointmentId, bangla.doctor);
+      const asked = async (doctor: typeof p.doctor, q: string) =>
+        (await call('GET', `/threads?q=${encodeURIComponent(q)}`, doctor)).body.data.length;
+      const q = query(p.patientPhone);
+      expect(await asked(p.doctor, q)).toBe(found);
+      if (q === 'উদ্দিন রহিম') expect(await asked(bangla.doctor, q)).toBe(1);
+    });
+
     it('finds a Bangla name', async () => {
       const bangla = await practiceWithPatient(h, 'রহিম উদ্দিন');
       await open(bangla.appointmentId, bangla.doctor);
@@ -419,3 +436,7 @@ forEachDialect((harness) => {
     });
   });
 });
+
+function toBangla(digits: string): string {
+  return digits.replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+}

@@ -168,14 +168,23 @@ export async function listThreads(db: Db, side: Side, q: string, limit: number):
     side.role === 'doctor'
       ? query.where('t.doctor_id', '=', side.accountId)
       : query.where('t.patient_id', '=', side.patientId);
-  const words = q.normalize('NFC').trim();
+  // Bangla digits (০–৯) are the same numbers: a number typed on a Bangla keyboard finds the phone.
+  const words = q
+    .normalize('NFC')
+    .replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
+    .trim();
   if (words !== '') {
-    const name = `%${likeLiteral(words.toLowerCase())}%`;
+    // Every word somewhere in the name, in any order: "Khan Sumaiya" finds Sumaiya Khan.
+    const parts = words.toLowerCase().split(/\s+/).slice(0, 8);
     let digits = words.replace(/[\s+\-()]/g, '');
     if (/^[0-9]+$/.test(digits) && digits.startsWith('880')) digits = digits.slice(2);
     query = query.where((eb) =>
       eb.or([
-        eb(sql`lower(p.full_name)`, 'like', sql`${name} ESCAPE '\\'`),
+        eb.and(
+          parts.map((part) =>
+            eb(sql`lower(p.full_name)`, 'like', sql`${`%${likeLiteral(part)}%`} ESCAPE '\\'`),
+          ),
+        ),
         ...(/^[0-9]+$/.test(digits) ? [eb(sql`p.phone`, 'like', sql`${`%${digits}%`} ESCAPE '\\'`)] : []),
       ]),
     );

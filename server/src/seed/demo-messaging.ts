@@ -35,6 +35,11 @@ interface Line {
 
 interface Conversation {
   lines: Line[];
+  /**
+   * The patient it is written by (the name on a lab report): it goes on that patient's booking when there
+   * is one, and otherwise on another without its files.
+   */
+  patient?: string;
   /** The doctor has read everything up to (and including) this many lines. */
   doctorRead: number;
   closed?: boolean;
@@ -57,6 +62,8 @@ const pdf = {
 const UPCOMING: Conversation[] = [
   {
     doctorRead: 0,
+    // The name printed on the report.
+    patient: 'Sumaiya Khan',
     lines: [
       {
         from: 'patient',
@@ -73,6 +80,7 @@ const UPCOMING: Conversation[] = [
   },
   {
     doctorRead: 0,
+    patient: 'মোছা. রোকেয়া খাতুন',
     lines: [
       { from: 'patient', at: 12, body: 'ডাক্তার আপা, গতকাল রাত থেকে বুক ধড়ফড় বেড়েছে। ওষুধ কি আগের মতোই খাব?' },
     ],
@@ -127,6 +135,11 @@ const PAST: Conversation = {
   ],
 };
 
+/** A conversation on another patient's booking keeps its words but not files that name someone else. */
+function withoutFiles(conversation: Conversation): Conversation {
+  return { ...conversation, lines: conversation.lines.map(({ file: _file, ...line }) => line) };
+}
+
 /**
  * Conversations on the demo doctor's bookings: unread patient messages (one with a photo), a PDF, a
  * withdrawn message, an ended conversation and the service's own notes. Patients of these get accounts
@@ -146,16 +159,30 @@ export async function seedDemoMessaging(
     .execute();
   if (existing.length > 0) return false;
   const appointments = await db
-    .selectFrom('appointments')
-    .select(['id', 'doctor_id', 'patient_id', 'start_unix', 'status'])
-    .where('doctor_id', '=', doctorId)
-    .where('start_unix', '>=', nowS - 3 * 86_400)
-    .orderBy('start_unix')
+    .selectFrom('appointments as a')
+    .innerJoin('patients as p', 'p.id', 'a.patient_id')
+    .select(['a.id', 'a.doctor_id', 'a.patient_id', 'a.start_unix', 'a.status', 'p.full_name'])
+    .where('a.doctor_id', '=', doctorId)
+    .where('a.start_unix', '>=', nowS - 3 * 86_400)
+    .orderBy('a.start_unix')
+    .orderBy('a.id')
     .execute();
   const upcoming = appointments.filter((a) => a.start_unix >= nowS && a.status === 'booked');
   const past = appointments.filter((a) => a.start_unix < nowS && a.status === 'completed').at(-1);
   const plan: [(typeof appointments)[number], Conversation][] = [];
-  upcoming.slice(0, UPCOMING.length).forEach((a, i) => plan.push([a, UPCOMING[i]]));
+  const free = [...upcoming];
+  // Conversations whose files name a patient take that patient's booking first.
+  const named = UPCOMING.filter((c) => c.patient !== undefined);
+  for (const conversation of [...named, ...UPCOMING.filter((c) => c.patient === undefined)]) {
+    const own = free.findIndex((a) => a.full_name === conversation.patient);
+    const [appointment] = free.splice(own >= 0 ? own : 0, 1);
+    if (!appointment) break;
+    plan.push([
+      appointment,
+      own >= 0 || conversation.patient === undefined ? conversation : withoutFiles(conversation),
+    ]);
+  }
+  plan.sort(([a], [b]) => a.start_unix - b.start_unix);
   if (past) plan.push([past, PAST]);
 
   const files = new LocalFileStore(config.dataDir);

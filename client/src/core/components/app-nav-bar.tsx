@@ -23,6 +23,19 @@ export interface AppNavItem {
 
 const noBadge = () => 0;
 
+/** Read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export interface AppNavBarProps {
   items: readonly AppNavItem[];
   index: number;
@@ -98,7 +111,8 @@ function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: bool
     <Box
       component="span"
       data-badge=""
-      aria-hidden
+      // On the selected item the label and the count are shown, so they are its name as read out.
+      aria-hidden={selected ? undefined : true}
       sx={{
         minWidth: 18,
         height: 18,
@@ -127,8 +141,9 @@ function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: bool
   return (
     <ButtonBase
       onClick={onTap}
-      // The name holds what the item shows: its label and its count.
-      aria-label={count !== undefined ? `${item.label}, ${count}` : item.label}
+      // The name holds what the item shows: its label and its count. The selected item shows both, so
+      // its content names it (a name of its own would not match what a voice-control user sees).
+      aria-label={selected ? undefined : count !== undefined ? `${item.label}, ${count}` : item.label}
       aria-current={selected ? 'page' : undefined}
       sx={{
         position: 'relative',
@@ -167,7 +182,6 @@ function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: bool
         {selected && (
           <Box
             component="span"
-            aria-hidden
             sx={{
               whiteSpace: 'nowrap',
               color: 'common.white',
@@ -178,6 +192,11 @@ function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: bool
             }}
           >
             {item.label}
+          </Box>
+        )}
+        {selected && pill && (
+          <Box component="span" sx={visuallyHidden}>
+            ,{' '}
           </Box>
         )}
         {selected && pill}

@@ -39,9 +39,10 @@ export interface AppTab {
   readonly resetOnEnter: boolean;
   /**
    * Pages of this tab that a reload comes back to, by name: a page pushed with `{ name }` is kept in the
-   * address (`#/schedule/past-visits`) and made again from here after a reload.
+   * address (`#/schedule/past-visits`) and made again from here after a reload. A name may carry one
+   * argument after a slash (`thread/42`), which the page of the first part is given.
    */
-  readonly pages?: Readonly<Record<string, () => ReactNode>>;
+  readonly pages?: Readonly<Record<string, (argument?: string) => ReactNode>>;
 }
 
 /** Where the shell is, as kept in the address: the tab's label and the named page on top of its root. */
@@ -52,16 +53,37 @@ interface Place {
 
 const slug = (label: string) => label.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
+/** The page a tab makes for a name kept in the address, if it has one. */
+function pageFor(tab: AppTab, name: string): (() => ReactNode) | undefined {
+  const direct = tab.pages?.[name];
+  if (direct) return () => direct();
+  const cut = name.indexOf('/');
+  if (cut <= 0) return undefined;
+  const make = tab.pages?.[name.slice(0, cut)];
+  const argument = name.slice(cut + 1);
+  return make && argument !== '' ? () => make(argument) : undefined;
+}
+
 function placeOf(hash: string, tabs: readonly AppTab[]): Place | undefined {
-  const [tabSlug, page] = hash.replace(/^#\/?/, '').split('/');
+  const [tabSlug, ...rest] = hash.replace(/^#\/?/, '').split('/');
   const tab = tabs.findIndex((t) => slug(t.item.label) === tabSlug);
   if (tab < 0) return undefined;
-  return { tab, page: page && tabs[tab].pages?.[page] ? page : undefined };
+  const page = rest.map((part) => safeDecode(part)).join('/');
+  return { tab, page: page !== '' && pageFor(tabs[tab], page) ? page : undefined };
+}
+
+function safeDecode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 function keepPlace(place: Place | undefined, tabs: readonly AppTab[]): void {
   if (typeof window === 'undefined') return;
-  const hash = place ? `#/${slug(tabs[place.tab].item.label)}${place.page ? `/${place.page}` : ''}` : '';
+  const page = place?.page ? `/${place.page.split('/').map(encodeURIComponent).join('/')}` : '';
+  const hash = place ? `#/${slug(tabs[place.tab].item.label)}${page}` : '';
   const url = `${window.location.pathname}${window.location.search}${hash}`;
   // The entry is rewritten, not added: system back still walks the app's own history.
   if (url !== `${window.location.pathname}${window.location.search}${window.location.hash}`)
@@ -201,7 +223,7 @@ export function AppShell({ tabs, initialIndex = 0, onTabChanged, ref }: AppShell
   useEffect(() => {
     if (reopened.current || !restored?.page) return;
     reopened.current = true;
-    const make = tabsRef.current[restored.tab].pages?.[restored.page];
+    const make = pageFor(tabsRef.current[restored.tab], restored.page);
     const navigator = navigators.current.get(restored.tab);
     if (make && navigator) void navigator.push(make(), { animate: false, name: restored.page });
   }, [restored]);

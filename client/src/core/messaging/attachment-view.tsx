@@ -7,7 +7,11 @@ import { alpha } from '@mui/material/styles';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Attachment } from '../models/thread';
-import { Page, useNavigator } from '../navigation/navigator';
+import { useShown } from '../navigation/back';
+import { Page, useNavigator, useRootNavigator } from '../navigation/navigator';
+import { useOverlays } from '../navigation/overlays';
+import { userMessageOf } from '../network/user-message';
+import { fileOpener, type FileOpener } from '../platform/file-opener';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { formatBytes } from './format-bytes';
 import type { MessagingRepository } from './messaging-repository';
@@ -17,18 +21,22 @@ export interface AttachmentViewProps {
   attachment: Attachment;
   /** Sits in a bubble of the primary colour: white texts. */
   onPrimary: boolean;
+  /** How a file that is not a photo is shown (the platform's by default). */
+  opener?: FileOpener;
 }
 
 type Picture = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; url: string };
 
 /** One attachment in a bubble: a photo (fetched once, opened full screen on tap) or a file row. */
-export function AttachmentView({ repository, attachment, onPrimary }: AttachmentViewProps) {
-  if (!attachment.isImage) return <FileRow attachment={attachment} onPrimary={onPrimary} />;
+export function AttachmentView({ repository, attachment, onPrimary, opener }: AttachmentViewProps) {
+  if (!attachment.isImage)
+    return <FileRow repository={repository} attachment={attachment} onPrimary={onPrimary} opener={opener} />;
   return <Photo repository={repository} attachment={attachment} onPrimary={onPrimary} />;
 }
 
 function Photo({ repository, attachment, onPrimary }: AttachmentViewProps) {
-  const navigator = useNavigator();
+  // Full screen over the tabs: the tab bar is not over the photo.
+  const navigator = useRootNavigator();
   const { sunken, mutedText } = useAppThemeX();
   const [picture, setPicture] = useState<Picture>({ status: 'loading' });
   const { url: source, mediaType } = attachment;
@@ -64,7 +72,8 @@ function Photo({ repository, attachment, onPrimary }: AttachmentViewProps) {
       <Box
         sx={{
           width: '100%',
-          height: 160,
+          // The picture's own height: the list does not shift when it arrives.
+          height: 200,
           borderRadius: '12px',
           bgcolor: onPrimary ? alpha('#ffffff', 0.15) : sunken,
           display: 'flex',
@@ -98,10 +107,39 @@ function Photo({ repository, attachment, onPrimary }: AttachmentViewProps) {
   );
 }
 
-function FileRow({ attachment, onPrimary }: { attachment: Attachment; onPrimary: boolean }) {
+/** A file (a PDF): a tap opens it in the platform's viewer, or saves it where there is none. */
+function FileRow({ repository, attachment, onPrimary, opener = fileOpener() }: AttachmentViewProps) {
   const { mutedText } = useAppThemeX();
+  const overlays = useOverlays();
+  const [opening, setOpening] = useState(false);
+  const name = attachment.filename !== '' ? attachment.filename : 'Attachment';
+  const open = () => {
+    if (opening) return;
+    setOpening(true);
+    opener
+      .open(name, attachment.mediaType, () => repository.attachment(attachment.url))
+      .catch((error: unknown) =>
+        overlays.snackbar.show({ message: userMessageOf(error, 'That file could not be opened.') }),
+      )
+      .finally(() => setOpening(false));
+  };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '6px', mb: '4px' }}>
+    <ButtonBase
+      onClick={open}
+      aria-label={`Open ${name}`}
+      aria-busy={opening || undefined}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        alignItems: 'center',
+        gap: '10px',
+        py: '6px',
+        mb: '4px',
+        borderRadius: '8px',
+      }}
+    >
       <DescriptionOutlinedIcon sx={{ color: onPrimary ? 'common.white' : 'primary.main' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
@@ -114,12 +152,28 @@ function FileRow({ attachment, onPrimary }: { attachment: Attachment; onPrimary:
           {formatBytes(attachment.sizeBytes)}
         </Typography>
       </Box>
-    </Box>
+      {opening && (
+        <CircularProgress size={16} aria-hidden sx={{ color: onPrimary ? 'common.white' : 'primary.main' }} />
+      )}
+    </ButtonBase>
   );
 }
 
-/** A black page with the photo, pinched and panned up to six times. */
+/** A black page with the photo, pinched and panned up to six times; Escape closes it. */
 function FullScreenPhoto({ url, name }: { url: string; name: string }) {
+  const navigator = useNavigator();
+  const onScreen = useShown();
+  useEffect(() => {
+    if (!onScreen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        navigator.pop();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator, onScreen]);
   return (
     <Box
       sx={{

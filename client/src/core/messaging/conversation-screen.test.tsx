@@ -2,7 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../network/api-client';
 import { LocalFile } from '../platform/local-file';
-import { ConversationScreen, openConversation, useConversationContext } from './conversation-screen';
+import {
+  ConversationScreen,
+  conversationPollMs,
+  openConversation,
+  useConversationContext,
+} from './conversation-screen';
 import { FakeMessaging, messageJson, renderMessaging } from './messaging-fakes';
 
 const photo = (name: string) => LocalFile.fromBlob(new Blob(['x'], { type: 'image/jpeg' }), name);
@@ -11,6 +16,8 @@ beforeAll(() => {
   URL.createObjectURL ??= () => 'blob:fake';
   URL.revokeObjectURL ??= () => {};
 });
+
+beforeEach(() => sessionStorage.clear());
 
 function show(
   fake: FakeMessaging,
@@ -190,6 +197,135 @@ describe('ConversationScreen', () => {
     fake.failNext.attachment = new ApiException('That file could not be loaded.', 404);
     show(fake);
     expect(await screen.findByText('This attachment could not be loaded.')).toBeInTheDocument();
+  });
+});
+
+describe('the composer', () => {
+  const file = (name: string, type: string) => LocalFile.fromBlob(new Blob(['x'], { type }), name);
+
+  it('sends with Ctrl+Enter and with Cmd+Enter, and Enter alone makes a new line', async () => {
+    const fake = new FakeMessaging();
+    const { user } = show(fake);
+    await screen.findByText('No messages yet');
+    await write(user, 'First line');
+    await user.keyboard('{Enter}');
+    expect(fake.sent).toEqual([]);
+    await user.keyboard('second line{Control>}{Enter}{/Control}');
+    await waitFor(() => expect(fake.sent.map((m) => m.body)).toEqual(['First line\nsecond line']));
+    await write(user, 'Again');
+    await user.keyboard('{Meta>}{Enter}{/Meta}');
+    await waitFor(() => expect(fake.sent).toHaveLength(2));
+  });
+
+  it('says how long a message may be before sending, and sends nothing too long', async () => {
+    const fake = new FakeMessaging();
+    const { user } = show(fake);
+    await screen.findByText('No messages yet');
+    await write(user, 'a'.repeat(4001));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '1 character too long: a message may be at most 4,000.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(fake.sent).toEqual([]);
+    await user.click(composer());
+    await user.keyboard('{Backspace}');
+    expect(screen.getByText('4,000 of 4,000 characters')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(fake.sent).toHaveLength(1));
+  });
+
+  it('stages a PDF as a PDF tile and refuses a file of another kind before any upload', async () => {
+    const fake = new FakeMessaging();
+    const picks = [[file('note.docx', 'application/msword')], [file('cbc.pdf', 'application/pdf')]];
+    const { user } = show(fake, async () => picks.shift());
+    await screen.findByText('No messages yet');
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    expect(await screen.findByText(/note\.docx cannot be sent/)).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'note.docx' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    const tile = await screen.findByRole('img', { name: 'cbc.pdf' });
+    expect(tile.tagName).not.toBe('IMG');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(fake.sent[0]?.files.map((f) => f.name)).toEqual(['cbc.pdf']));
+  });
+
+  it('shows the upload’s own progress, and a busy Send that keeps its colour', async () => {
+    const fake = new FakeMessaging();
+    let finish = () => {};
+    fake.uploading = (onProgress) =>
+      new Promise<void>((resolve) => {
+        onProgress(0.4);
+        finish = resolve;
+      });
+    const { user } = show(fake, async () => [photo('a.jpg')]);
+    await screen.findByText('No messages yet');
+    await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+    await screen.findByRole('img', { name: 'a.jpg' });
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Sending… 40%')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Sending the files' })).toHaveAttribute(
+      'aria-valuenow',
+      '40',
+    );
+    const busy = screen.getByRole('button', { name: 'Sending' });
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).not.toHaveClass('Mui-disabled');
+    act(() => finish());
+    await waitFor(() => expect(screen.queryByText(/Sending…/)).toBeNull());
+  });
+
+  it('keeps a half-written message over a reload of the screen, and forgets it once sent', async () => {
+    const fake = new FakeMessaging();
+    const first = show(fake);
+    await screen.findByText('No messages yet');
+    await write(first.user, 'Please bring the');
+    first.unmount();
+    const again = show(fake);
+    await screen.findByText('No messages yet');
+    expect(composer()).toHaveValue('Please bring the');
+    await again.user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(composer()).toHaveValue(''));
+    again.unmount();
+    show(fake);
+    await screen.findByText('Please bring the');
+    expect(composer()).toHaveValue('');
+  });
+});
+
+describe('ConversationScreen while hidden', () => {
+  it('neither polls nor marks read under another page, and catches up when shown again', async () => {
+    // Fake timers that also move with the clock, so the screen's own waits still end.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const fake = new FakeMessaging();
+      fake.messages = [
+        messageJson({
+          body: 'My report',
+          attachments: [{ kind: 'image', media_type: 'image/jpeg', filename: 'cbc.jpg', url: '/x/1' }],
+        }),
+      ];
+      const { user } = show(fake);
+      await user.click(await screen.findByRole('button', { name: 'Open cbc.jpg' }));
+      await waitFor(() => expect(fake.reads).toBe(1));
+      const fetched = fake.fetches;
+      fake.messages = [...fake.messages, messageJson({ body: 'Are you there, doctor?' })];
+      await act(() => vi.advanceTimersByTimeAsync(3 * conversationPollMs));
+      expect([fake.fetches, fake.reads]).toEqual([fetched, 1]);
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByText('Are you there, doctor?')).toBeInTheDocument();
+      await waitFor(() => expect(fake.reads).toBe(2));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is titled with the patient’s name from the thread when opened by its id alone', async () => {
+    const fake = new FakeMessaging();
+    fake.thread = { ...fake.thread, counterpart_name: 'Sumaiya Khan' };
+    renderMessaging(
+      <ConversationScreen repository={fake.repository} threadId="t1" patientName="" pickPhotos={vi.fn()} />,
+    );
+    expect(await screen.findByRole('heading', { name: 'Sumaiya Khan' })).toBeInTheDocument();
   });
 });
 

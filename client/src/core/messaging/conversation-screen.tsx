@@ -14,25 +14,38 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import LinearProgress from '@mui/material/LinearProgress';
 import { AppEmpty } from '../components/app-empty';
 import { AppError } from '../components/app-error';
 import { navBarClearance } from '../components/app-nav-bar';
 import { SkeletonList } from '../components/skeleton';
 import type { Message, Thread } from '../models/thread';
+import { useShown } from '../navigation/back';
 import { Page, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { useOverlays, type Overlays } from '../navigation/overlays';
 import { ApiException } from '../network/api-client';
 import { userMessageOf } from '../network/user-message';
+import { useInbox } from '../notifications/inbox-notifier';
 import { useForegroundPoll } from '../platform/lifecycle';
 import { LocalFile } from '../platform/local-file';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel } from '../util/time-labels';
 import { AttachmentView } from './attachment-view';
+import { drafts } from './drafts';
+import { isPdf, lengthNote, maxMessageLength, refusalOf } from './message-files';
 import type { MessagingRepository } from './messaging-repository';
 import { maxPhotosPerMessage, type PickPhotos } from './pick-photos';
 
 export const conversationPollMs = 6_000;
+
+/** The page a tab keeps in the address for an open conversation, so a reload opens it again. */
+export const conversationPage = 'thread';
+export const conversationPageName = (threadId: string) => `${conversationPage}/${threadId}`;
+
+// Appointments whose conversation is being asked for: a second tap meanwhile opens nothing more.
+const opening = new Set<string>();
 /** Within this many pixels of the end the list counts as at the bottom and follows new messages. */
 const followSlack = 80;
 
@@ -65,7 +78,15 @@ export function ConversationScreen({
   const [sending, setSending] = useState(false);
   const [staged, setStaged] = useState<readonly LocalFile[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [draft, setDraft] = useState('');
+  const [draft, setDraftState] = useState(() => drafts.read(threadId));
+  const setDraft = useCallback(
+    (value: string) => {
+      setDraftState(value);
+      drafts.write(threadId, value);
+    },
+    [threadId],
+  );
+  const [progress, setProgress] = useState<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   // The poll compares with what is on screen and must not run over a send in flight.
   const shown = useRef<{ count: number; canSend: boolean | undefined }>({ count: 0, canSend: undefined });
@@ -73,12 +94,30 @@ export function ConversationScreen({
   const stagedRef = useRef<readonly LocalFile[]>([]);
   const busy = useRef(false);
 
+  // Whether the doctor is at the newest message: then the list follows whatever grows at its end (a
+  // photo that gets its size, a new message); scrolled up, it stays where the doctor put it.
+  const following = useRef(true);
+  const content = useRef<HTMLDivElement>(null);
+
   const toBottom = useCallback(() => {
+    following.current = true;
     requestAnimationFrame(() => {
       const list = scroller.current;
       if (list) list.scrollTop = list.scrollHeight;
     });
   }, []);
+
+  const empty = messages.length === 0;
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (following.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(list);
+    if (content.current) observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [loading, error, empty]);
 
   const markRead = useCallback(() => {
     repository.markRead(threadId).catch(() => {});
@@ -117,7 +156,8 @@ export function ConversationScreen({
     if (!mounted.current || sendingRef.current) return;
     if (page.messages.length === shown.current.count && page.thread.canSend === shown.current.canSend) return;
     const list = scroller.current;
-    const atBottom = !list || list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
+    const atBottom =
+      following.current || !list || list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
     put(page.thread, page.messages);
     if (atBottom) toBottom();
     markRead();
@@ -127,7 +167,17 @@ export function ConversationScreen({
     void load();
   }, [load]);
 
-  useForegroundPoll(refresh, conversationPollMs);
+  // Hidden (another tab shown, a page on top, sliding out) it neither polls nor marks anything read, and
+  // the inbox tells of its new messages as of any other conversation's.
+  const onScreen = useShown();
+  const inbox = useInbox();
+  useForegroundPoll(refresh, conversationPollMs, { enabled: onScreen });
+  const wasOnScreen = useRef(onScreen);
+  useEffect(() => {
+    if (onScreen && !wasOnScreen.current && !loading) void refresh();
+    wasOnScreen.current = onScreen;
+  }, [onScreen, loading, refresh]);
+  useEffect(() => (onScreen && inbox ? inbox.viewing(threadId) : undefined), [onScreen, inbox, threadId]);
 
   const setStagedList = (next: readonly LocalFile[]) => {
     stagedRef.current = next;
@@ -137,10 +187,22 @@ export function ConversationScreen({
   const send = async () => {
     const body = draft.trim();
     if ((body === '' && stagedRef.current.length === 0) || sendingRef.current) return;
+    // The composer already says so under the field; nothing goes that the service would refuse.
+    if ([...body].length > maxMessageLength) return;
     sendingRef.current = true;
     setSending(true);
+    setProgress(stagedRef.current.length > 0 ? 0 : undefined);
     try {
-      const message = await repository.send(threadId, body, [...stagedRef.current]);
+      const message = await repository.send(
+        threadId,
+        body,
+        [...stagedRef.current],
+        stagedRef.current.length > 0
+          ? (fraction) => {
+              if (mounted.current) setProgress(fraction);
+            }
+          : undefined,
+      );
       if (!mounted.current) return;
       setMessages((current) => {
         const next = [...current, message];
@@ -158,7 +220,10 @@ export function ConversationScreen({
       });
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (mounted.current) {
+        setSending(false);
+        setProgress(undefined);
+      }
     }
   };
 
@@ -167,8 +232,12 @@ export function ConversationScreen({
     if (room <= 0) return;
     const picked = await pickPhotos(room);
     if (!picked || picked.length === 0 || !mounted.current) return;
+    // Refused here, before anything is uploaded: the service would refuse them after the upload.
+    const refusals = picked.map(refusalOf).filter((r) => r !== undefined);
+    if (refusals.length > 0) overlays.snackbar.show({ message: refusals[0], durationMs: 6000 });
+    const fit = picked.filter((file) => refusalOf(file) === undefined);
     const free = maxPhotosPerMessage - stagedRef.current.length;
-    setStagedList([...stagedRef.current, ...picked.slice(0, free)]);
+    if (fit.length > 0) setStagedList([...stagedRef.current, ...fit.slice(0, free)]);
   };
 
   const withdraw = async (message: Message) => {
@@ -217,7 +286,13 @@ export function ConversationScreen({
   const open = thread?.canSend === true;
   return (
     <Page
-      title={patientName !== '' ? patientName : 'Conversation'}
+      title={
+        patientName !== ''
+          ? patientName
+          : thread && thread.counterpartName !== ''
+            ? thread.counterpartName
+            : 'Conversation'
+      }
       actions={
         open ? (
           <Tooltip title="End this conversation">
@@ -233,6 +308,10 @@ export function ConversationScreen({
         <Box
           ref={scroller}
           data-testid="conversation-list"
+          onScroll={(event) => {
+            const list = event.currentTarget;
+            following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
+          }}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -254,7 +333,7 @@ export function ConversationScreen({
               icon={ForumOutlinedIcon}
             />
           ) : (
-            <Box component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            <Box ref={content} component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {messages.map((message, i) => {
                 const mine = isMine(message, thread);
                 return (
@@ -276,6 +355,7 @@ export function ConversationScreen({
             draft={draft}
             onDraft={setDraft}
             sending={sending}
+            progress={progress}
             staged={staged}
             onSend={() => void send()}
             onAttach={() => void attach()}
@@ -421,6 +501,7 @@ function Composer({
   draft,
   onDraft,
   sending,
+  progress,
   staged,
   onSend,
   onAttach,
@@ -429,12 +510,15 @@ function Composer({
   draft: string;
   onDraft: (value: string) => void;
   sending: boolean;
+  /** How much of the files has gone, 0 to 1, while they upload. */
+  progress: number | undefined;
   staged: readonly LocalFile[];
   onSend: () => void;
   onAttach: () => void;
   onRemove: (index: number) => void;
 }) {
-  const { borderColor, mutedText } = useAppThemeX();
+  const { borderColor, mutedText, colors } = useAppThemeX();
+  const note = lengthNote([...draft.trim()].length);
   // Closed on tap: the pointer stays over the button while the photo sheet opens above it.
   const [attachTip, setAttachTip] = useState(false);
   return (
@@ -449,6 +533,19 @@ function Composer({
       }}
     >
       {staged.length > 0 && <StagedStrip staged={staged} onRemove={onRemove} />}
+      {progress !== undefined && (
+        <Box sx={{ pb: '8px' }}>
+          <LinearProgress
+            variant="determinate"
+            value={Math.round(progress * 100)}
+            aria-label="Sending the files"
+            sx={{ borderRadius: 2 }}
+          />
+          <Typography role="status" sx={{ fontSize: 12, color: mutedText, mt: '4px' }}>
+            {`Sending… ${Math.round(progress * 100)}%`}
+          </Typography>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px' }}>
         <Tooltip
           title="Attach a photo"
@@ -479,22 +576,54 @@ function Composer({
           disabled={sending}
           placeholder="Write a message…"
           onChange={(event) => onDraft(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Write a message…', enterKeyHint: 'enter' } }}
+          // Enter makes a new line; Ctrl+Enter (Cmd+Enter on a Mac keyboard) sends.
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+              event.preventDefault();
+              onSend();
+            }
+          }}
+          error={note?.over === true}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Write a message…',
+              enterKeyHint: 'enter',
+              'aria-describedby': note ? 'composer-length' : undefined,
+            },
+          }}
         />
         <Button
           variant="contained"
-          aria-label="Send"
-          disabled={sending}
-          onClick={onSend}
-          sx={{ minWidth: 48, width: 48, height: 48, borderRadius: '14px', flexShrink: 0, p: 0 }}
+          aria-label={sending ? 'Sending' : 'Send'}
+          aria-disabled={sending || note?.over === true ? true : undefined}
+          onClick={sending ? undefined : onSend}
+          sx={{
+            minWidth: 48,
+            width: 48,
+            height: 48,
+            borderRadius: '14px',
+            flexShrink: 0,
+            p: 0,
+            // Busy keeps its colour, dimmed, with the ring in the colour on it: never a blank grey square.
+            ...(sending || note?.over === true ? { opacity: 0.72, cursor: 'default' } : {}),
+          }}
         >
           {sending ? (
-            <CircularProgress size={20} aria-label="Sending" sx={{ color: 'common.white' }} />
+            <CircularProgress size={20} aria-hidden sx={{ color: colors.onPrimary }} />
           ) : (
             <ArrowUpwardIcon />
           )}
         </Button>
       </Box>
+      {note && (
+        <Typography
+          id="composer-length"
+          role={note.over ? 'alert' : undefined}
+          sx={{ fontSize: 12, mt: '4px', color: note.over ? 'error.main' : mutedText }}
+        >
+          {note.text}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 12, color: mutedText, mt: '6px', textAlign: 'center' }}>
         Not monitored. In an emergency call 999.
       </Typography>
@@ -510,7 +639,7 @@ function StagedStrip({
   onRemove: (index: number) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '8px' }} aria-label="Photos to send">
+    <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', pb: '8px' }} aria-label="Files to send">
       {staged.map((file, i) => (
         <Box key={`${file.name}-${i}`} sx={{ position: 'relative', flexShrink: 0 }}>
           <Thumbnail file={file} />
@@ -538,6 +667,39 @@ function StagedStrip({
 }
 
 function Thumbnail({ file }: { file: LocalFile }) {
+  if (isPdf(file)) return <PdfTile file={file} />;
+  return <Picture file={file} />;
+}
+
+/** A staged PDF: its kind and name, not a picture that cannot be drawn. */
+function PdfTile({ file }: { file: LocalFile }) {
+  const { sunken, borderColor } = useAppThemeX();
+  return (
+    <Box
+      role="img"
+      aria-label={file.name}
+      sx={{
+        width: 64,
+        height: 64,
+        borderRadius: '10px',
+        bgcolor: sunken,
+        border: `1px solid ${borderColor}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: '4px',
+      }}
+    >
+      <PictureAsPdfOutlinedIcon sx={{ color: 'error.main', fontSize: 26 }} />
+      <Typography noWrap sx={{ fontSize: 10, maxWidth: '100%' }}>
+        {file.name}
+      </Typography>
+    </Box>
+  );
+}
+
+function Picture({ file }: { file: LocalFile }) {
   const { sunken, mutedText } = useAppThemeX();
   const [url, setUrl] = useState<string | undefined | null>(undefined);
   useEffect(() => {
@@ -596,10 +758,13 @@ export async function openConversation(
   repository: MessagingRepository,
   patientName: string,
 ): Promise<void> {
+  if (opening.has(appointmentId)) return;
+  opening.add(appointmentId);
   let thread: Thread;
   try {
     thread = await repository.openForAppointment(appointmentId);
   } catch (e) {
+    opening.delete(appointmentId);
     if (!context.isOpen()) return;
     context.overlays.snackbar.show(
       e instanceof ApiException
@@ -608,6 +773,7 @@ export async function openConversation(
     );
     return;
   }
+  opening.delete(appointmentId);
   if (!context.isOpen()) return;
   await context.navigator.push(
     <ConversationScreen
@@ -616,5 +782,6 @@ export async function openConversation(
       patientName={patientName}
       pickPhotos={pickPhotos}
     />,
+    { name: conversationPageName(thread.id) },
   );
 }

@@ -27,10 +27,14 @@ export class FakeMessaging {
   readonly redacted: string[] = [];
   readonly queries: string[] = [];
   reads = 0;
+  /** Reads of the thread itself (loads and polls). */
+  fetches = 0;
   closes = 0;
   /** Makes the next call of that name fail with this error. */
   failNext: Partial<Record<'thread' | 'threads' | 'send' | 'redact' | 'close' | 'attachment', unknown>> = {};
   attachmentBytes = new Uint8Array([0xff, 0xd8, 0xff]);
+  /** What an upload does with its progress listener before it is answered. */
+  uploading: (onProgress: (fraction: number) => void) => Promise<void> = async () => {};
 
   private fail(name: keyof FakeMessaging['failNext']): void {
     const error = this.failNext[name];
@@ -46,10 +50,17 @@ export class FakeMessaging {
       return this.summaries.map(ThreadSummary.fromJson);
     },
     thread: async () => {
+      this.fetches++;
       this.fail('thread');
       return ThreadPage.fromJson({ thread: this.thread, messages: this.messages });
     },
-    send: async (_id: string, body: string, files: readonly LocalFile[] = []) => {
+    send: async (
+      _id: string,
+      body: string,
+      files: readonly LocalFile[] = [],
+      onProgress?: (fraction: number) => void,
+    ) => {
+      if (onProgress) await this.uploading(onProgress);
       this.fail('send');
       this.sent.push({ body, files });
       const json = messageJson({ sender_role: 'doctor', body });

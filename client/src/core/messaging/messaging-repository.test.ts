@@ -1,5 +1,6 @@
 import { fakeApiClient, type FakeCall } from '../network/fake-api-client';
 import { LocalFile } from '../platform/local-file';
+import { AttachmentCache } from './attachment-cache';
 import { MessagingRepository } from './messaging-repository';
 
 const photo = (name: string) => LocalFile.fromBlob(new Blob(['x'], { type: 'image/jpeg' }), name);
@@ -63,5 +64,43 @@ describe('MessagingRepository requests', () => {
   it('answers a send without "message" with a default message', async () => {
     const { client } = fakeApiClient(() => ({}));
     expect((await new MessagingRepository(client).send('t1', 'x')).id).toBe('');
+  });
+
+  it('downloads an attachment once for every repository on the same client, and again after a failure', async () => {
+    let fail = true;
+    const { client, calls } = fakeApiClient(() => {
+      if (fail) throw new Error('offline');
+      return new Uint8Array([1, 2, 3]);
+    });
+    const url = '/api/v1/threads/t1/attachments/7';
+    await expect(new MessagingRepository(client).attachment(url)).rejects.toThrow('offline');
+    fail = false;
+    // Two screens (a conversation opened, left and opened again) each with their own repository.
+    expect(await new MessagingRepository(client).attachment(url)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await new MessagingRepository(client).attachment(url)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(calls.filter((c) => c.method === 'bytes')).toHaveLength(2);
+  });
+});
+
+describe('AttachmentCache', () => {
+  it('lets the least recently used go first when it is over its size, and empties on clear', async () => {
+    const cache = new AttachmentCache(10);
+    const fetched: string[] = [];
+    const get = (url: string) =>
+      cache.get(url, async () => {
+        fetched.push(url);
+        return new Uint8Array(4);
+      });
+    await get('a');
+    await get('b');
+    await get('a'); // a is now the most recent
+    await get('c'); // 12 bytes: b goes
+    await get('a');
+    await get('b');
+    expect(fetched).toEqual(['a', 'b', 'c', 'b']);
+    cache.clear();
+    await get('a');
+    expect(fetched.at(-1)).toBe('a');
+    expect(fetched).toHaveLength(5);
   });
 });

@@ -2,6 +2,7 @@ import type { ApiClient } from '../network/api-client';
 import type { LocalFile } from '../platform/local-file';
 import { Message, Thread, ThreadPage, ThreadSummary } from '../models/thread';
 import { objectOr, recordsOf } from '../util/json';
+import { attachmentCacheOf } from './attachment-cache';
 
 const threadPath = (threadId: string) => `/threads/${encodeURIComponent(threadId)}`;
 
@@ -21,8 +22,16 @@ export class MessagingRepository {
     return ThreadPage.fromJson(await this.client.get(threadPath(threadId), { limit: '100' }));
   }
 
-  /** Sends `body` as given (the caller trims it); with files it goes as a multipart upload. */
-  async send(threadId: string, body: string, files: readonly LocalFile[] = []): Promise<Message> {
+  /**
+   * Sends `body` as given (the caller trims it); with files it goes as a multipart upload, whose progress
+   * `onProgress` hears (a fraction from 0 to 1) where the platform can tell.
+   */
+  async send(
+    threadId: string,
+    body: string,
+    files: readonly LocalFile[] = [],
+    onProgress?: (fraction: number) => void,
+  ): Promise<Message> {
     const path = `${threadPath(threadId)}/messages`;
     const answer =
       files.length === 0
@@ -32,6 +41,7 @@ export class MessagingRepository {
             { body },
             files,
             files.map(() => ''),
+            onProgress && ((sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0)),
           );
     return Message.fromJson(objectOr(objectOr(answer).message));
   }
@@ -56,8 +66,8 @@ export class MessagingRepository {
     return Thread.fromJson(objectOr(answer));
   }
 
-  /** An attachment's bytes by the `url` the server gave. */
+  /** An attachment's bytes by the `url` the server gave; downloaded once per session. */
   attachment(url: string): Promise<Uint8Array> {
-    return this.client.bytes(url);
+    return attachmentCacheOf(this.client).get(url, () => this.client.bytes(url));
   }
 }

@@ -43,6 +43,23 @@ describe('byClinicDay', () => {
     expect(groups[1].date?.getHours()).toBe(0);
     expect(groups[3].date).toBeUndefined();
   });
+
+  it('puts the unread first within their day, each part still by serial', () => {
+    const groups = byClinicDay([
+      row('s1', { appointment_start_unix: today(9), appointment_serial: 1 }),
+      row('s3new', { appointment_start_unix: today(11), appointment_serial: 3, unread: 1 }),
+      row('s2', { appointment_start_unix: today(10), appointment_serial: 2 }),
+      row('s4new', { appointment_start_unix: today(12), appointment_serial: 4, unread: 5 }),
+      row('tomorrow', { appointment_start_unix: today(9) + day, appointment_serial: 1 }),
+      row('x', {}),
+      row('ynew', { unread: 2 }),
+    ]);
+    expect(groups.map((g) => g.summaries.map((s) => s.thread.id))).toEqual([
+      ['s3new', 's4new', 's1', 's2'],
+      ['tomorrow'],
+      ['ynew', 'x'],
+    ]);
+  });
 });
 
 describe('noMatchText', () => {

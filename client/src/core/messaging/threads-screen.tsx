@@ -21,14 +21,16 @@ import { LoadSwitcher } from '../components/load-switcher';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { SkeletonList } from '../components/skeleton';
 import type { ThreadSummary } from '../models/thread';
+import { useShown } from '../navigation/back';
 import { useNavigator } from '../navigation/navigator';
 import { userMessageOf } from '../network/user-message';
+import { useInbox } from '../notifications/inbox-notifier';
 import { NotificationService } from '../notifications/notification-service';
 import { useForegroundPoll } from '../platform/lifecycle';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel, isSameDay } from '../util/time-labels';
-import { ConversationScreen } from './conversation-screen';
+import { ConversationScreen, conversationPageName } from './conversation-screen';
 import type { MessagingRepository } from './messaging-repository';
 import type { PickPhotos } from './pick-photos';
 
@@ -54,8 +56,9 @@ export interface ClinicDay {
 }
 
 /**
- * Threads under the local day of their appointment, earliest day first, by serial (then start) inside a
- * day; those without an appointment time last, in server order.
+ * Threads under the local day of their appointment, earliest day first; inside a day the unread ones
+ * first, then by serial (then start); those without an appointment time last, unread first, otherwise in
+ * server order.
  */
 export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
   const groups = new Map<number, ThreadSummary[]>();
@@ -77,13 +80,16 @@ export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
       date: new Date(day),
       summaries: [...list].sort(
         (a, b) =>
+          unreadFirst(a, b) ||
           a.thread.appointmentSerial - b.thread.appointmentSerial ||
           a.thread.appointmentStartUnix - b.thread.appointmentStartUnix,
       ),
     }));
-  if (other.length > 0) days.push({ date: undefined, summaries: other });
+  if (other.length > 0) days.push({ date: undefined, summaries: [...other].sort(unreadFirst) });
   return days;
 }
+
+const unreadFirst = (a: ThreadSummary, b: ThreadSummary) => Number(b.unread > 0) - Number(a.unread > 0);
 
 /** The no-match text: how many conversations a cleared search would show. */
 export function noMatchText(query: string, total: number): string {
@@ -107,11 +113,24 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   const queryRef = useRef('');
   const hasList = useRef(false);
 
-  const store = useCallback((list: ThreadSummary[], asked: string) => {
-    setThreads(list);
-    hasList.current = true;
-    if (asked.trim() === '') setTotal(list.length);
-  }, []);
+  const inbox = useInbox();
+  // Counts are seen only while the list is on screen, not under a conversation or in a hidden tab.
+  const onScreen = useShown();
+  const onScreenRef = useRef(onScreen);
+  useEffect(() => {
+    onScreenRef.current = onScreen;
+  });
+  const store = useCallback(
+    (list: ThreadSummary[], asked: string) => {
+      setThreads(list);
+      hasList.current = true;
+      if (asked.trim() !== '') return;
+      setTotal(list.length);
+      // Seen here: the tab's badge follows, and the inbox does not tell of these again.
+      if (onScreenRef.current) inbox?.record(list);
+    },
+    [inbox],
+  );
 
   const load = useCallback(async () => {
     if (!mounted.current) return;
@@ -165,6 +184,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
         patientName={summary.counterpartName}
         pickPhotos={pickPhotos}
       />,
+      { name: conversationPageName(summary.thread.id) },
     );
     await load();
   };

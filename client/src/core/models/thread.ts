@@ -25,6 +25,11 @@ export interface Thread {
   readonly youAre: string;
   readonly appointmentStartUnix: number;
   readonly appointmentSerial: number;
+  /**
+   * The other party's name as the service sends it with the thread: a conversation opened by its id
+   * alone (a tapped push message, a reload) is titled with it.
+   */
+  readonly counterpartName: string;
   readonly isDoctor: boolean;
   /** Undefined when the thread has no appointment time. */
   readonly appointmentAt: Date | undefined;
@@ -43,6 +48,7 @@ export const Thread = {
       youAre,
       appointmentStartUnix,
       appointmentSerial: int(json, 'appointment_serial'),
+      counterpartName: text(json, 'counterpart_name'),
       isDoctor: youAre === 'doctor',
       appointmentAt: appointmentStartUnix === 0 ? undefined : fromUnix(appointmentStartUnix),
       expiresAt: fromUnix(expiresAtUnix),

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { capacitorBackButton, type BackButton } from '../platform/back-button';
 
 /**
@@ -163,6 +172,25 @@ export function useBackEntry(onBack: (() => boolean) | null, active: boolean, re
     entry.setActive(active, reopens);
   }, [entry, active, reopens]);
   return entry;
+}
+
+/**
+ * Whether the caller is on screen as far as navigation knows: on the top page of its navigator, in the
+ * shown tab, not covered by a page above. A hidden page must not poll or mark anything as seen.
+ */
+export function useShown(): boolean {
+  const { dispatcher, entry } = useBackParent();
+  const read = useCallback(() => {
+    let node: BackEntry | null = entry;
+    for (; node; node = node.parent) {
+      if (!node.active) return false;
+      if (node === dispatcher.root) return true;
+    }
+    // Not (or no longer) in the tree: only the dispatcher's own root counts as shown.
+    return false;
+  }, [dispatcher, entry]);
+  const subscribe = useCallback((listener: () => void) => dispatcher.subscribe(listener), [dispatcher]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 export function BackEntryProvider({ entry, children }: { entry: BackEntry; children: ReactNode }) {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { motion, useTransform } from 'motion/react';
 import { Sheet } from 'react-modal-sheet';
-import { bottomInset, Grabber, grabberHeight, sheetSnaps, type SheetViewProps } from './overlays';
+import { bottomInset, Grabber, grabberHeight, nameSheet, sheetSnaps, type SheetViewProps } from './overlays';
 
 export default function DraggableSheet({ item, close, remove }: SheetViewProps) {
   const theme = useTheme();
@@ -21,6 +21,10 @@ export default function DraggableSheet({ item, close, remove }: SheetViewProps) 
     const node = held.node;
     if (node?.isConnected && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
   };
+  // Named by its label or its heading, also when the content changes (a step of a longer sheet).
+  useEffect(() => {
+    nameSheet(held.node, item.options.label);
+  });
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     return () => {

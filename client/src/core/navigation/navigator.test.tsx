@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BackDispatcher, BackProvider } from './back';
@@ -224,5 +224,50 @@ describe('Page', () => {
     list.scrollTop = 0;
     fireEvent.scroll(list);
     expect(bar).not.toHaveAttribute('data-scrolled');
+  });
+});
+
+describe('a page that is popped', () => {
+  const motion = window.matchMedia;
+  beforeEach(() => {
+    // Animations on: the popped page slides out.
+    window.matchMedia = ((query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    })) as unknown as typeof window.matchMedia;
+  });
+  afterEach(() => {
+    window.matchMedia = motion;
+  });
+
+  it('slides out as it was, without being made again, and then goes', async () => {
+    vi.useFakeTimers();
+    try {
+      let mounts = 0;
+      let unmounts = 0;
+      function Tracked() {
+        useEffect(() => {
+          mounts++;
+          return () => {
+            unmounts++;
+          };
+        }, []);
+        return <p>Conversation</p>;
+      }
+      const { navigator } = setup(<p>Root</p>);
+      act(() => void navigator().push(<Tracked />));
+      expect(mounts).toBe(1);
+      act(() => navigator().pop());
+      // Still on screen for the slide, the same instance.
+      expect(screen.getByText('Conversation').closest('[data-leaving]')).not.toBeNull();
+      expect([mounts, unmounts]).toEqual([1, 0]);
+      act(() => void vi.advanceTimersByTime(400));
+      expect(screen.queryByText('Conversation')).toBeNull();
+      expect([mounts, unmounts]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

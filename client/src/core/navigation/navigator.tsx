@@ -48,6 +48,8 @@ interface Entry {
   animate: boolean;
   /** Set when pushed while a dialog or sheet is open: the page is shown above it. */
   layer?: number;
+  /** What had the keyboard focus when the page opened; it gets it back when the page goes. */
+  opener: HTMLElement | null;
   resolve: (value: unknown) => void;
 }
 
@@ -140,6 +142,13 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
       setTimeout(() => setLeaving((current) => current.filter((l) => l.key !== top.key)), slideMs + 40);
     }
     onStackChangeRef.current?.(next.length + 1);
+    // The focus goes back where it was (a field of the sheet the page was opened from, say), so the
+    // keyboard, Escape included, goes on where it left off. Once the page below is no longer inert.
+    const opener = gone.length > 0 ? gone[0].opener : null;
+    if (opener)
+      setTimeout(() => {
+        if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      }, 0);
   }, []);
 
   const handle = useMemo<NavigatorHandle>(
@@ -151,6 +160,10 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
             page,
             animate: options?.animate ?? true,
             layer: layers.active ? layers.take() : undefined,
+            opener:
+              typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+                ? document.activeElement
+                : null,
             resolve: resolve as (value: unknown) => void,
           };
           commit([...stackRef.current, entry], []);
@@ -207,6 +220,19 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
     ...stack,
   ];
   const topIndex = pages.length - 1;
+  // A leaving page stays in the same keyed list as it was: it slides out as it was, never made again
+  // (which would fetch its data anew and mark a conversation read that nobody sees).
+  const slots = [
+    ...pages.map((entry, index) => ({
+      ...entry,
+      top: index === topIndex,
+      pushed: index > 0,
+      leaving: false,
+    })),
+    ...leaving
+      .filter((l) => !pages.some((p) => p.key === l.key))
+      .map((l) => ({ ...l, animate: false, top: false, pushed: true, leaving: true })),
+  ];
 
   return (
     <NavigatorContext.Provider value={contextValue}>
@@ -215,34 +241,18 @@ export function Navigator({ root, id, onStackChange, active = true, ref }: Navig
           data-navigator={id}
           sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
         >
-          {pages.map((entry, index) => (
+          {slots.map((entry) => (
             <PageSlot
               key={entry.key}
-              top={index === topIndex}
-              pushed={index > 0}
-              animate={entry.animate && index > 0}
+              top={entry.top}
+              pushed={entry.pushed}
+              animate={entry.animate && entry.pushed}
+              leaving={entry.leaving}
               layer={entry.layer}
             >
               {entry.page}
             </PageSlot>
           ))}
-          {leaving.map((entry) =>
-            above(
-              entry.layer,
-              <Box
-                key={`leaving-${entry.key}`}
-                aria-hidden
-                inert
-                sx={{
-                  ...slotStyle,
-                  ...layerStyle(entry.layer),
-                  animation: `${slideOut} ${slideMs}ms cubic-bezier(0.4, 0, 0.2, 1) forwards`,
-                }}
-              >
-                {entry.page}
-              </Box>,
-            ),
-          )}
         </Box>
       </BackEntryProvider>
     </NavigatorContext.Provider>
@@ -269,6 +279,7 @@ function PageSlot({
   top,
   pushed,
   animate,
+  leaving,
   layer,
   children,
 }: {
@@ -276,6 +287,8 @@ function PageSlot({
   /** Not the navigator's root page: it takes the keyboard focus when it opens. */
   pushed: boolean;
   animate: boolean;
+  /** Popped: it slides out over the page below, inert, and goes when the slide ends. */
+  leaving: boolean;
   layer?: number;
   children: ReactNode;
 }) {
@@ -286,12 +299,18 @@ function PageSlot({
     // A keyboard or screen-reader user lands on the new page, not on the button that opened it.
     if (pushed) box.current?.focus({ preventScroll: true });
   }, [pushed]);
+  const animation = leaving
+    ? `${slideOut} ${slideMs}ms cubic-bezier(0.4, 0, 0.2, 1) forwards`
+    : shouldAnimate
+      ? `${slideIn} ${slideMs}ms cubic-bezier(0.2, 0, 0, 1)`
+      : undefined;
   return (
     <BackEntryProvider entry={entry}>
       {above(
         layer,
         <Box
           ref={box}
+          data-leaving={leaving ? 'true' : undefined}
           tabIndex={pushed ? -1 : undefined}
           aria-hidden={top ? undefined : true}
           inert={!top}
@@ -300,8 +319,8 @@ function PageSlot({
             ...layerStyle(layer),
             outline: 'none',
             // Never 'visible' on the top page: that would show through a hidden tab around it.
-            visibility: top ? undefined : 'hidden',
-            animation: shouldAnimate ? `${slideIn} ${slideMs}ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
+            visibility: top || leaving ? undefined : 'hidden',
+            animation,
           }}
         >
           {children}

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,6 +14,7 @@ import {
   bottomInset,
   defaultSnackbarMs,
   Grabber,
+  nameSheet,
   sheetMaxHeight,
   sheetSnaps,
   type BaseItem,
@@ -98,6 +99,10 @@ function SheetView({ item, close, remove }: SheetViewProps) {
 
 function PlainSheet({ item, close, remove }: SheetViewProps) {
   const snaps = sheetSnaps(item.options);
+  const paper = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    nameSheet(paper.current, item.options.label);
+  });
   const height = snaps ? `${snaps.top * (snaps.points[snaps.initial] ?? 1) * 100}%` : undefined;
   return (
     <Drawer
@@ -110,6 +115,7 @@ function PlainSheet({ item, close, remove }: SheetViewProps) {
       slotProps={{
         transition: { onExited: remove },
         paper: {
+          ref: paper,
           role: 'dialog',
           sx: {
             height,

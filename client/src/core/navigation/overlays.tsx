@@ -71,7 +71,30 @@ export interface SheetOptions {
   snapPoints?: number[];
   /** The height it opens at, one of `snapPoints`; the largest when not given. */
   initialSnap?: number;
+  /**
+   * The sheet's name for screen readers. Without it the sheet is named by the first heading in it, so
+   * only a sheet without a heading needs one.
+   */
+  label?: string;
 }
+
+/**
+ * Names a sheet's dialog: by `label`, or by its first heading (given an id when it has none). Run after
+ * the content is in place, and again whenever it changes.
+ */
+export function nameSheet(dialog: HTMLElement | null, label: string | undefined): void {
+  if (!dialog) return;
+  if (label) {
+    dialog.setAttribute('aria-label', label);
+    dialog.removeAttribute('aria-labelledby');
+    return;
+  }
+  const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (!heading) return;
+  if (heading.id === '') heading.id = `sheet-title-${++sheetTitles}`;
+  dialog.setAttribute('aria-labelledby', heading.id);
+}
+let sheetTitles = 0;
 
 export interface SnackbarAction {
   label: string;

@@ -556,3 +556,39 @@ describe('ApiClient.postSse', () => {
     expect(await first).toEqual({ done: true, value: undefined });
   });
 });
+
+describe('ApiClient upload progress', () => {
+  it('sends an upload that wants progress through the progress sender, and its answer is decoded as ever', async () => {
+    const store = new SecureTokenStore(
+      new MemorySecureKeyValue({ [sessionKey]: JSON.stringify(session.toJson()) }),
+      () => {},
+    );
+    const { fetch, requests } = fakeFetch();
+    const heard: [number, number][] = [];
+    const sendWithProgress = vi.fn(async (_url: URL, init: RequestInit, onProgress) => {
+      const size = (init.body as Blob).size;
+      onProgress(size / 2, size);
+      onProgress(size, size);
+      return jsonResponse(200, { data: { message: { id: 'm1' } } });
+    });
+    const client = new ApiClient({
+      config: new ApiConfig(base),
+      store,
+      fetch,
+      onSessionLost: () => {},
+      sendWithProgress,
+    });
+    const photo = LocalFile.fromBlob(new Blob(['x'.repeat(100)], { type: 'image/jpeg' }), 'a.jpg');
+    const answer = await client.uploadFiles('/threads/t1/messages', { body: '' }, [photo], [''], (s, t) =>
+      heard.push([s, t]),
+    );
+    expect(answer).toEqual({ message: { id: 'm1' } });
+    expect(heard).toHaveLength(2);
+    expect(heard[1][0]).toBe(heard[1][1]);
+    expect(requests).toHaveLength(0);
+    // Without a listener the plain client sends it.
+    await client.uploadFiles('/threads/t1/messages', { body: '' }, [photo], ['']).catch(() => {});
+    expect(requests).toHaveLength(1);
+    expect(sendWithProgress).toHaveBeenCalledTimes(1);
+  });
+});

@@ -63,7 +63,43 @@ export interface ApiClientOptions {
   onSessionLost: () => void;
   /** Sent to our own service as "X-App-Version" (a problem report is stored with it). */
   appVersion?: string;
+  /**
+   * Sends an upload telling how much of it has gone (fetch cannot); by default an XMLHttpRequest where
+   * there is one and no `fetch` of its own was given.
+   */
+  sendWithProgress?: SendWithProgress;
 }
+
+/** Told the bytes sent so far of an upload and its whole size. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+export type SendWithProgress = (url: URL, init: RequestInit, onProgress: UploadProgress) => Promise<Response>;
+
+/** An upload through XMLHttpRequest, whose upload events count the bytes as they leave. */
+export const xhrSend: SendWithProgress = (url, init, onProgress) =>
+  new Promise<Response>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method ?? 'POST', url.toString());
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>))
+      xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    };
+    xhr.onload = () => {
+      const type = xhr.getResponseHeader('content-type');
+      resolve(
+        new Response(xhr.response as ArrayBuffer, {
+          status: xhr.status,
+          headers: type ? { 'content-type': type } : {},
+        }),
+      );
+    };
+    xhr.onerror = () => reject(new TypeError('The upload could not be sent.'));
+    xhr.onabort = () => reject(new DOMException('The upload was stopped.', 'AbortError'));
+    init.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });
 
 const seconds = 1000;
 export const normalBudgetMs = 20 * seconds;
@@ -133,6 +169,7 @@ export class ApiClient {
   readonly http: Fetch;
   readonly onSessionLost: () => void;
   private readonly appVersion: string | undefined;
+  private readonly sendWithProgress: SendWithProgress | undefined;
 
   constructor(options: ApiClientOptions) {
     this.appVersion = options.appVersion;
@@ -140,6 +177,9 @@ export class ApiClient {
     this.store = options.store;
     this.http = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.onSessionLost = options.onSessionLost;
+    this.sendWithProgress =
+      options.sendWithProgress ??
+      (options.fetch === undefined && typeof XMLHttpRequest !== 'undefined' ? xhrSend : undefined);
   }
 
   /** `path` is relative to the API root; every call has 20 s unless `options.slow` gives it 60 s. */
@@ -193,12 +233,16 @@ export class ApiClient {
     return this.uploadFiles(path, fields, [file], []);
   }
 
-  /** The fields, then one "caption" part per caption, then one "file" part per file. */
+  /**
+   * The fields, then one "caption" part per caption, then one "file" part per file. `onProgress` hears how
+   * much has been sent, where the platform can tell.
+   */
   async uploadFiles(
     path: string,
     fields: Readonly<Record<string, string>>,
     files: readonly LocalFile[],
     captions: readonly string[],
+    onProgress?: UploadProgress,
   ): Promise<unknown> {
     // getRandomValues, unlike randomUUID, works on pages that are not a secure context too.
     const random = crypto.getRandomValues(new Uint8Array(16));
@@ -224,11 +268,13 @@ export class ApiClient {
     const url = this.config.resolve(path);
     const headers = await this.headersFor(url, false);
     headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    const sender = this.sendWithProgress;
     const decoded = await this.decode(
       path,
       url,
       { method: 'POST', headers, body: new Blob(parts) },
       transferBudgetMs,
+      onProgress && sender ? (input, init) => sender(input as URL, init ?? {}, onProgress) : this.http,
     );
     return ApiClient.unwrap(decoded);
   }
@@ -364,12 +410,18 @@ export class ApiClient {
     return headers;
   }
 
-  private async decode(path: string, url: URL, init: RequestInit, budgetMs: number): Promise<JsonObject> {
+  private async decode(
+    path: string,
+    url: URL,
+    init: RequestInit,
+    budgetMs: number,
+    http: Fetch = this.http,
+  ): Promise<JsonObject> {
     let status: number;
     let body: string;
     try {
       [status, body] = await withinBudget(budgetMs, async (signal) => {
-        const response = await this.http(url, { ...init, signal });
+        const response = await http(url, { ...init, signal });
         return [response.status, await bodyText(response)] as const;
       });
     } catch (error) {

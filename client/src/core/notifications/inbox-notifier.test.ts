@@ -96,4 +96,32 @@ describe('InboxNotifier', () => {
       vi.useRealTimers();
     }
   });
+
+  it('inside a conversation, tells a rise in another one in the app only, and never the open one', async () => {
+    const t = setup();
+    const notices: string[] = [];
+    t.inbox.onNotice = (s) => notices.push(`${s.counterpartName}: ${s.unread}`);
+    t.answer([summary('t1', 0, 'Rahim Uddin'), summary('t2', 0, 'Sumaiya Khan')]);
+    await t.inbox.check();
+    const leave = t.inbox.viewing('t1');
+    t.answer([summary('t1', 1, 'Rahim Uddin'), summary('t2', 2, 'Sumaiya Khan')]);
+    await t.inbox.check();
+    expect(notices).toEqual(['Sumaiya Khan: 2']);
+    expect(t.shown).toEqual([]);
+    leave();
+    // The open one was read there; the other stays unread.
+    expect(t.inbox.unread).toBe(2);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void> | void, number]>([
+    ['after a check', async () => {}, 5],
+    ['a conversation on screen is left out', (t) => void t.inbox.viewing('t1'), 2],
+    ['a full list seen elsewhere', (t) => t.inbox.record([summary('t1', 0), summary('t2', 1)]), 1],
+  ])('keeps the unread total for the tab badge: %s', async (_, step, expected) => {
+    const t = setup();
+    t.answer([summary('t1', 3), summary('t2', 2)]);
+    await t.inbox.check();
+    await step(t);
+    expect(t.inbox.unread).toBe(expected);
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import ForumIcon from '@mui/icons-material/Forum';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import type { AppTab } from '../../core/components/app-shell';
@@ -12,7 +12,8 @@ import type { PickPhotos } from '../../core/messaging/pick-photos';
 import { ThreadsScreen, type ThreadsScreenHandle } from '../../core/messaging/threads-screen';
 import type { Booking } from '../../core/models/practice';
 import { useOverlays } from '../../core/navigation/overlays';
-import { InboxNotifier } from '../../core/notifications/inbox-notifier';
+import { InboxNotifier, unreadBody, useInbox } from '../../core/notifications/inbox-notifier';
+import { useObservable } from '../../core/util/observable';
 import { useAppDeps } from '../app-scope';
 import { pickPhotosFor } from '../shell/pick-photos-for';
 import type { DoctorTabScope } from '../shell/tab-scope';
@@ -39,17 +40,46 @@ export class MessagesLink {
 const MessagesLinkContext = createContext<MessagesLink | null>(null);
 export const MessagesLinkProvider = MessagesLinkContext.Provider;
 
-/** One link per shell: its inbox poller starts now and stops with the shell. */
-export function useMessagesLink(isViewingMessages: () => boolean): MessagesLink {
+/**
+ * One link per shell: its inbox poller starts now and stops with the shell. Inside a conversation a new
+ * message of another patient is a quiet snack bar whose "Open" opens that conversation.
+ */
+export function useMessagesLink(
+  isViewingMessages: () => boolean,
+  openThread: (threadId: string, patientName: string) => void,
+): MessagesLink {
   const { client } = useAppDeps();
+  const overlays = useOverlays();
   const [link] = useState(
     () => new MessagesLink(new InboxNotifier(new MessagingRepository(client), isViewingMessages)),
   );
+  const latest = useRef({ overlays, openThread });
   useEffect(() => {
+    latest.current = { overlays, openThread };
+  });
+  useEffect(() => {
+    link.inbox.onNotice = (summary) => {
+      const name = summary.counterpartName !== '' ? summary.counterpartName : 'A patient';
+      latest.current.overlays.snackbar.show({
+        message: `${name}: ${unreadBody(summary.unread)}`,
+        action: { label: 'Open', onPress: () => latest.current.openThread(summary.thread.id, name) },
+        durationMs: 6000,
+      });
+    };
     link.inbox.start();
-    return () => link.inbox.dispose();
+    return () => {
+      link.inbox.onNotice = undefined;
+      link.inbox.dispose();
+    };
   }, [link]);
   return link;
+}
+
+/** The Messages tab's badge: unread messages over all conversations. */
+function useUnreadBadge(): number {
+  const inbox = useInbox();
+  const [none] = useState(() => new InboxNotifier({ threads: async () => [] }, () => false));
+  return useObservable(inbox ?? none).unread;
 }
 
 /** The photo-attach action every conversation gets: the source sheet, then the camera or the gallery. */
@@ -60,7 +90,7 @@ export function usePickPhotos(): PickPhotos {
 
 export function messagesTab(_scope: DoctorTabScope): AppTab {
   return {
-    item: { icon: ForumOutlinedIcon, selectedIcon: ForumIcon, label: 'Messages' },
+    item: { icon: ForumOutlinedIcon, selectedIcon: ForumIcon, label: 'Messages', useBadge: useUnreadBadge },
     child: <MessagesRoot />,
     resetOnEnter: false,
   };
@@ -84,16 +114,21 @@ function MessagesRoot() {
 }
 
 /** The page the shell pushes for `openThread` (a tapped push message, say). */
-export function threadPage(threadId: string): ReactNode {
-  return <ThreadPage threadId={threadId} />;
+export function threadPage(threadId: string, patientName = ''): ReactNode {
+  return <ThreadPage threadId={threadId} patientName={patientName} />;
 }
 
-function ThreadPage({ threadId }: { threadId: string }) {
+function ThreadPage({ threadId, patientName }: { threadId: string; patientName: string }) {
   const { client } = useAppDeps();
   const repository = useMemo(() => new MessagingRepository(client), [client]);
   const pickPhotos = usePickPhotos();
   return (
-    <ConversationScreen repository={repository} threadId={threadId} patientName="" pickPhotos={pickPhotos} />
+    <ConversationScreen
+      repository={repository}
+      threadId={threadId}
+      patientName={patientName}
+      pickPhotos={pickPhotos}
+    />
   );
 }
 

@@ -80,6 +80,8 @@ export function BookingTile({ booking, onMessage, showDay }: BookingTileProps) {
               size="small"
               startIcon={<ForumOutlinedIcon />}
               onClick={onMessage}
+              // Whose conversation it opens, for a screen reader reading the button alone.
+              aria-label={`Message ${booking.patientName || 'Patient'}`}
               sx={{ mt: '6px', ml: '-6px', minHeight: 0, py: '2px' }}
             >
               Message

@@ -60,7 +60,8 @@ describe('DoctorShell', () => {
     expect(
       within(bar)
         .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
+        // The selected tab is named by what it shows.
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
     ).toEqual(['Today', expect.stringMatching(/^Schedule/), 'Messages', 'Medicines', 'Settings']);
     const schedule = within(bar).getByRole('button', { name: /^Schedule/ });
     await waitFor(() => expect(schedule.querySelector('[data-badge]')).toHaveTextContent('99+'));

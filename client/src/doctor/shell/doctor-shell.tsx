@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { AppShell, type AppShellHandle, type AppTab } from '../../core/components/app-shell';
+import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
+import { conversationPage, conversationPageName } from '../../core/messaging/conversation-screen';
+import { drafts } from '../../core/messaging/drafts';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
+import { InboxProvider } from '../../core/notifications/inbox-notifier';
 import { PushService } from '../../core/notifications/push-service';
 import { useObservable } from '../../core/util/observable';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
@@ -23,6 +27,7 @@ const tabs: readonly ((scope: DoctorTabScope) => AppTab)[] = [
   settingsTab,
 ];
 const messagesIndex = tabs.indexOf(messagesTab);
+const scheduleIndex = tabs.indexOf(scheduleTab);
 
 /**
  * The signed-in home: five tabs, each with its own stack. It owns the practice controller for as long as
@@ -37,8 +42,10 @@ export function DoctorShell() {
   const waiting = useRef<string[]>([]);
   const listening = useRef(false);
 
-  const showThread = useCallback((threadId: string) => {
-    void shell.current?.pushInTab(threadPage(threadId));
+  const showThread = useCallback((threadId: string, patientName = '') => {
+    void shell.current?.pushInTab(threadPage(threadId, patientName), {
+      name: conversationPageName(threadId),
+    });
   }, []);
 
   // From a tapped push message: on top of whatever tab is shown, without switching.
@@ -52,7 +59,7 @@ export function DoctorShell() {
   );
 
   // The inbox poller lives with the shell and stays quiet while the Messages tab is on screen.
-  const messages = useMessagesLink(() => shell.current?.index === messagesIndex);
+  const messages = useMessagesLink(() => shell.current?.index === messagesIndex, showThread);
 
   const onTabsReady = useCallback(() => {
     for (const threadId of waiting.current.splice(0)) showThread(threadId);
@@ -62,7 +69,12 @@ export function DoctorShell() {
     const controller = new PracticeController(new PracticeRepository(client));
     setPractice(controller);
     void controller.load();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      // Patients' photos and half-written answers are kept for the session only.
+      attachmentCacheOf(client).clear();
+      drafts.clear();
+    };
   }, [client]);
 
   useEffect(() => {
@@ -75,13 +87,15 @@ export function DoctorShell() {
   if (!practice) return <Box component="main" sx={{ height: '100%' }} />;
   return (
     <MessagesLinkProvider value={messages}>
-      <Tabs
-        practice={practice}
-        shell={shell}
-        openThread={openThread}
-        onReady={onTabsReady}
-        onTabChanged={(index) => messages.tabChanged(index === messagesIndex)}
-      />
+      <InboxProvider value={messages.inbox}>
+        <Tabs
+          practice={practice}
+          shell={shell}
+          openThread={openThread}
+          onReady={onTabsReady}
+          onTabChanged={(index) => messages.tabChanged(index === messagesIndex)}
+        />
+      </InboxProvider>
     </MessagesLinkProvider>
   );
 }
@@ -102,12 +116,23 @@ function Tabs({
 }) {
   const { client, theme } = useAppDeps();
   useEffect(() => onReady(), [onReady]);
+  // The past visits are a doctor's: a trainee who lands on their address goes to their own first tab.
+  const profile = useObservable(practice).profile;
+  useEffect(() => {
+    if (!profile?.isTrainee || !/^#\/schedule\/past-visits(\/|$)/.test(window.location.hash)) return;
+    shell.current?.navigatorOf(scheduleIndex)?.popToRoot();
+    shell.current?.goTo(0);
+  }, [profile, shell]);
   // Clock times read one process-wide flag, so the tabs are made again when the clock choice changes:
   // a kept tab page would otherwise go on showing the times in the old format.
   const use24Hour = useObservable(theme).use24Hour;
   const list = useMemo(() => {
     const scope: DoctorTabScope = { practice, openThread, client, assistantPage: () => <AssistPage /> };
-    return tabs.map((make) => make(scope));
+    // A conversation open on any tab is kept in the address: a reload opens it again, with its draft.
+    return tabs.map((make) => {
+      const tab = make(scope);
+      return { ...tab, pages: { ...tab.pages, [conversationPage]: (id?: string) => threadPage(id ?? '') } };
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the pages' time labels read the clock choice
   }, [practice, openThread, client, use24Hour]);
   return <AppShell ref={shell} tabs={list} initialIndex={0} onTabChanged={onTabChanged} />;
