@@ -21,7 +21,7 @@ export function StatTile({ value, label, icon, color }: StatTileProps) {
         height: '100%',
         boxSizing: 'border-box',
         // A little tighter on the narrowest phones, so three tiles in a row keep their labels whole.
-        p: 'clamp(10px, 3.5vw, 14px)',
+        p: 'clamp(8px, 3vw, 14px)',
         bgcolor: 'background.paper',
         border: `1px solid ${borderColor}`,
         borderRadius: '20px',
@@ -42,7 +42,8 @@ export function StatTile({ value, label, icon, color }: StatTileProps) {
       </Typography>
       <Typography
         sx={{
-          fontSize: 12.5,
+          // Wide system fonts (DejaVu on Linux) need the smaller size at 320 px to keep "Upcoming" whole.
+          fontSize: 'clamp(11px, 3.4vw, 12.5px)',
           color: mutedText,
           // A word wider than a narrow tile breaks (hyphenated where the browser can) instead of being cut.
           overflowWrap: 'anywhere',
