@@ -32,10 +32,11 @@ import traineeRoutes from './routes/trainee.js';
 import type { RouteDeps } from './routes/types.js';
 import { startHousekeeping } from './services/account-erasure.js';
 import { nowSeconds } from './services/clock.js';
-import { LocalFileStore, type FileStore } from './services/file-store.js';
+import type { FileStore } from './services/file-store.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 import { databaseRateLimitStore } from './services/rate-limit-store.js';
 import { UploadService } from './services/uploads.js';
+import { fileStoreFor, S3FileStore } from './services/s3-file-store.js';
 import { serveClient } from './static-files.js';
 
 export type { RouteDeps, Services } from './routes/types.js';
@@ -184,7 +185,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, { limits: { files: 10, fileSize: 10 * 1024 * 1024 } });
   await compressAnswers(app);
 
-  const files = options.files ?? new LocalFileStore(config.dataDir);
+  const files = options.files ?? fileStoreFor(config);
+  if (!options.files && files instanceof S3FileStore) app.addHook('onClose', async () => files.close());
   const deps: RouteDeps = { db, dialect, config, services, files, uploads: new UploadService(files) };
   await app.register(
     async (api) => {
