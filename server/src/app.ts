@@ -36,6 +36,10 @@ import type { FileStore } from './services/file-store.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 import { databaseRateLimitStore } from './services/rate-limit-store.js';
 import { UploadService } from './services/uploads.js';
+import { runLeadJobs, type LeadJob, type LeadLock, type Leadership } from './services/lead-lock.js';
+import { closeConnectionsWhileDraining, Lifecycle } from './lifecycle.js';
+import { installMetrics } from './metrics.js';
+import healthRoutes from './routes/health.js';
 import { fileStoreFor, S3FileStore } from './services/s3-file-store.js';
 import { serveClient } from './static-files.js';
 
@@ -54,6 +58,10 @@ export interface BuildOptions {
   pollTelegram?: boolean;
   /** Erase deleted accounts whose recovery window is over, at start and daily (the running service does). */
   housekeeping?: boolean;
+  /** With several machines: the Telegram polling and the erasure run only while this lock is held. */
+  leadLock?: LeadLock;
+  /** Starting, ready or draining, as /readyz reports it (ready when absent). */
+  lifecycle?: Lifecycle;
 }
 
 // Never in a log line: credentials, codes and the bodies that carry them, at the top level or one
@@ -159,9 +167,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   const services = createServices(db, config, app.log, options.services);
   installAuthenticate(app, db, services.clock);
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  closeConnectionsWhileDraining(app, lifecycle);
+  let leadership: Leadership | undefined;
+  installMetrics(app, {
+    allowFrom: config.machines.metricsFrom,
+    pool: database.pool,
+    poolSize: config.databasePoolSize,
+    services,
+    isLead: () => leadership?.isLead ?? false,
+  });
+  const leadJobs: LeadJob[] = [];
   if (options.pollTelegram && services.telegram.available && !config.telegram.webhookSecret) {
-    const stop = services.telegram.startPolling();
-    app.addHook('onClose', async () => stop());
+    leadJobs.push(() => services.telegram.startPolling());
   }
   // Bearer tokens, never cookies: listed origins may call the API without exposing a session.
   await app.register(cors, {
@@ -187,6 +205,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const files = options.files ?? fileStoreFor(config);
   if (!options.files && files instanceof S3FileStore) app.addHook('onClose', async () => files.close());
+  const filesFolder = options.files || config.machines.s3 ? null : config.dataDir;
+  await app.register(healthRoutes, { db, files, filesFolder, lifecycle });
   const deps: RouteDeps = { db, dialect, config, services, files, uploads: new UploadService(files) };
   await app.register(
     async (api) => {
@@ -208,8 +228,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await serveClient(app, config.clientDir);
   if (options.housekeeping) {
-    const stop = startHousekeeping(db, files, () => nowSeconds(services.clock), app.log);
-    app.addHook('onClose', async () => stop());
+    leadJobs.push(() => startHousekeeping(db, files, () => nowSeconds(services.clock), app.log));
   }
+  const lead = runLeadJobs(leadJobs, options.leadLock);
+  leadership = lead;
+  app.addHook('onClose', async () => lead.stop());
   return app;
 }
