@@ -169,13 +169,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installAuthenticate(app, db, services.clock);
   const lifecycle = options.lifecycle ?? new Lifecycle();
   closeConnectionsWhileDraining(app, lifecycle);
-  let leadership: Leadership | undefined;
+  const leadership: { current?: Leadership } = {};
   installMetrics(app, {
     allowFrom: config.machines.metricsFrom,
     pool: database.pool,
     poolSize: config.databasePoolSize,
     services,
-    isLead: () => leadership?.isLead ?? false,
+    isLead: () => leadership.current?.isLead ?? false,
   });
   const leadJobs: LeadJob[] = [];
   if (options.pollTelegram && services.telegram.available && !config.telegram.webhookSecret) {
@@ -231,7 +231,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     leadJobs.push(() => startHousekeeping(db, files, () => nowSeconds(services.clock), app.log));
   }
   const lead = runLeadJobs(leadJobs, options.leadLock);
-  leadership = lead;
+  leadership.current = lead;
   app.addHook('onClose', async () => lead.stop());
   return app;
 }

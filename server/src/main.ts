@@ -6,7 +6,7 @@ import { demoDoctorPhone, demoTraineePhone, seedDemo } from './seed/demo.js';
 import { ensureMedicineCorpus } from './seed/medicine-corpus.js';
 import { prepareAssistant } from './services/assist/passage-store.js';
 import { drainAndClose, Lifecycle } from './lifecycle.js';
-import { PostgresLeadLock } from './services/lead-lock.js';
+import { PostgresLeadLock } from './db/lead-lock.js';
 import { leadWorkerKey, superviseWorkers } from './workers.js';
 
 const config = loadConfig();

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { OpenDb } from './db/database.js';
 import { errorBody } from './errors.js';
 import type { Services } from './routes/types.js';
 import type { PushSender } from './services/push.js';
@@ -11,7 +11,7 @@ import type { PushSender } from './services/push.js';
 export interface MetricsDeps {
   /** Addresses or ranges besides this machine's own that may read the figures ("*": anyone). */
   allowFrom: string[];
-  pool?: pg.Pool;
+  pool?: OpenDb['pool'];
   poolSize: number;
   services: Services;
   isLead: () => boolean;

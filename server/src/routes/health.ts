@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import type { Db } from '../db/database.js';
+import { databaseAnswers } from '../db/health.js';
 import { errorBody } from '../errors.js';
 import type { Lifecycle } from '../lifecycle.js';
 import type { FileStore } from '../services/file-store.js';
@@ -40,7 +40,7 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
     }
     const failed: string[] = [];
     await Promise.all([
-      within(checkTimeoutMs, sql`SELECT 1`.execute(db)).catch(() => failed.push('database')),
+      within(checkTimeoutMs, databaseAnswers(db)).catch(() => failed.push('database')),
       within(
         checkTimeoutMs,
         (async () => {
