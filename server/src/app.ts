@@ -126,6 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
     schemaErrorFormatter: (errors, part) => new Error(schemaErrorMessage(errors as never, part)),
     return503OnClosing: true,
+    // Only the named load balancers are believed about the client's address.
+    ...(config.machines.trustProxy.length > 0 ? { trustProxy: config.machines.trustProxy } : {}),
     // A body that never finishes arriving, or a client that never sends, does not hold a connection.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,

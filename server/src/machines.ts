@@ -21,6 +21,11 @@ export interface MachineSettings {
   shutdownGraceMs: number;
   /** Addresses (or "a.b.c.d/n" ranges, or "*") besides this machine's own that may read /metrics. */
   metricsFrom: string[];
+  /**
+   * The load balancers' addresses (or ranges): from them the client's address is read from
+   * X-Forwarded-For, so sign-in lockouts and rate limits count each client, not the balancer.
+   */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,13 +99,13 @@ function s3Settings(env: Env): S3Settings | null {
   return settings as S3Settings;
 }
 
-function metricsFrom(env: Env): string[] {
-  const list = (setting(env, 'HALVORA_METRICS_FROM') ?? '')
+function addressList(env: Env, key: string, anyone: boolean): string[] {
+  const list = (setting(env, key) ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const entry of list) {
-    if (entry === '*') continue;
+    if (entry === '*' && anyone) continue;
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address ?? '');
     const width = family === 6 ? 128 : 32;
@@ -108,7 +113,7 @@ function metricsFrom(env: Env): string[] {
       family !== 0 &&
       extra === undefined &&
       (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width));
-    if (!ok) throw new Error(`HALVORA_METRICS_FROM: "${entry}" is not an address or a range.`);
+    if (!ok) throw new Error(`${key}: "${entry}" is not an address or a range.`);
   }
   return list;
 }
@@ -118,6 +123,7 @@ export function machineSettings(env: Env): MachineSettings {
     s3: s3Settings(env),
     drainDelayMs: milliseconds(env, 'HALVORA_DRAIN_DELAY_MS', 3000, 600_000),
     shutdownGraceMs: milliseconds(env, 'HALVORA_SHUTDOWN_GRACE_MS', 10_000, 600_000),
-    metricsFrom: metricsFrom(env),
+    metricsFrom: addressList(env, 'HALVORA_METRICS_FROM', true),
+    trustProxy: addressList(env, 'HALVORA_TRUST_PROXY', false),
   };
 }

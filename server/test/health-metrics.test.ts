@@ -74,4 +74,24 @@ forEachDialect((harness, dialect) => {
     // Through a proxy on this machine: the proxy's address is not the asker's.
     expect((await read({ 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(403);
   });
+
+  it.each([
+    [
+      'behind a trusted balancer, each client is locked out on its own',
+      { HALVORA_TRUST_PROXY: '127.0.0.1' },
+      401,
+    ],
+    ['without one, a forwarded address is not believed', {}, 429],
+  ])('%s', async (_name, env, otherStatus) => {
+    const h = await harness({ env });
+    await h.account(doctorPhone);
+    const tryFrom = (client: string) =>
+      h.call('POST', '/auth/login', {
+        body: { phone: doctorPhone, password: 'wrong password here', role: 'doctor' },
+        headers: { 'x-forwarded-for': client },
+      });
+    for (let i = 0; i < 5; i++) expect((await tryFrom('203.0.113.1')).status).toBe(401);
+    expect((await tryFrom('203.0.113.1')).status).toBe(429);
+    expect((await tryFrom('203.0.113.2')).status).toBe(otherStatus);
+  });
 });
