@@ -44,6 +44,9 @@ export async function drainAndClose(
   const sweep = setInterval(() => server.closeIdleConnections(), 200);
   const cut = setTimeout(() => server.closeAllConnections(), settings.shutdownGraceMs);
   try {
+    // The port closes first, with the app still open: a request that arrives on a connection accepted
+    // just before is answered as usual rather than refused as the app closes.
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     await app.close();
   } finally {
     clearInterval(sweep);
