@@ -91,7 +91,9 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const folder = resolve(process.argv[2] ?? config.dataDir);
+  const named = process.argv[2];
+  // Relative to where npm was run, not to the server folder npm runs the script in.
+  const folder = named ? resolve(process.env.INIT_CWD ?? process.cwd(), named) : config.dataDir;
   const store = new S3FileStore(config.machines.s3);
   console.log(`Copying the files of ${folder} into the bucket ${store.bucket}…`);
   const result = await migrateFiles(folder, store, (line) => console.log(line));
