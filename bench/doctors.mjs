@@ -297,8 +297,9 @@ if (!realPartsPresent()) {
   console.error('This bench needs Debian’s postgresql and nginx: apt-get install -y postgresql nginx');
   process.exit(1);
 }
+const pace = speed === 1 ? 'at the app’s own pace' : `time ${speed}× faster`;
 console.log(
-  `${doctors} doctors, time ${speed}× faster (inbox every ${every.inbox / 1000} s, list ${every.list / 1000} s, ` +
+  `${doctors} doctors, ${pace} (inbox every ${every.inbox / 1000} s, list ${every.list / 1000} s, ` +
     `conversation ${every.conversation / 1000} s), measured for ${seconds} s after ${warmupSeconds} s`,
 );
 const several = report(`${instances} instances behind nginx`, await measure(instances));
