@@ -1,5 +1,5 @@
 // npm test: every check of the project, in order; exits non-zero when any of them fails.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureDependencies, run, runNpm } from './bootstrap.mjs';
 
@@ -38,12 +38,21 @@ function ensureChromium() {
 // The several-machines tests run Debian's PostgreSQL and nginx (the S3 server comes from npm).
 function ensureServerParts() {
   const missing = [
-    ['postgresql', '/usr/lib/postgresql/15/bin/initdb'],
-    ['nginx', '/usr/sbin/nginx'],
-  ].filter(([, path]) => {
+    [
+      'postgresql',
+      () => readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin/initdb`),
+    ],
+    ['nginx', () => ['/usr/sbin/nginx']],
+  ].filter(([, paths]) => {
     try {
-      accessSync(path, constants.X_OK);
-      return false;
+      return !paths().some((path) => {
+        try {
+          accessSync(path, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      });
     } catch {
       return true;
     }

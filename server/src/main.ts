@@ -88,7 +88,13 @@ async function runPrimary(): Promise<void> {
     return;
   }
   await database.close();
-  const supervisor = superviseWorkers(config.workers, (line) => console.warn(line));
+  // Each process drains before it stops; it is cut only once that has had its time.
+  const { drainDelayMs, shutdownGraceMs } = config.machines;
+  const supervisor = superviseWorkers(
+    config.workers,
+    (line) => console.warn(line),
+    Math.max(15_000, drainDelayMs + shutdownGraceMs + 2000),
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => supervisor.stop());
   try {
     announce(await supervisor.ready, config.workers);

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -16,7 +17,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBucket, type TestBucket } from './s3-server.js';
 
-const pgBin = '/usr/lib/postgresql/15/bin';
+// Debian's newest PostgreSQL (15 on bookworm).
+const pgBin = (() => {
+  const versions = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql').filter((v) =>
+        existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')),
+      )
+    : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0] ?? '15';
+  return join('/usr/lib/postgresql', newest, 'bin');
+})();
 const repo = join(import.meta.dirname, '..', '..');
 const main = join(repo, 'server', 'src', 'main.ts');
 
