@@ -128,9 +128,11 @@ export function installMetrics(app: FastifyInstance, deps: MetricsDeps): void {
     labelNames: ['platform', 'outcome'],
     registers: [register],
   });
-  const senders = deps.services.push.senders;
+  // A stand-in dispatcher (tests) may have no senders of its own.
+  const senders = (deps.services.push as Partial<typeof deps.services.push>).senders;
   for (const platform of ['web', 'android'] as const) {
-    const sender = senders[platform];
+    const sender = senders?.[platform];
+    if (!senders || !sender) continue;
     const counted: PushSender = {
       async send(device, note) {
         const outcome = await sender.send(device, note).catch((error: unknown) => {
