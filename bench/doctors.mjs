@@ -303,6 +303,6 @@ console.log(
     `conversation ${every.conversation / 1000} s), measured for ${seconds} s after ${warmupSeconds} s`,
 );
 const several = report(`${instances} instances behind nginx`, await measure(instances));
-const one = report('1 instance behind nginx', await measure(1));
+report('1 instance behind nginx', await measure(1));
 // The one instance is the comparison: the goal of no errors is the several instances'.
 process.exit(several.errors > 0 ? 1 : 0);

@@ -221,7 +221,8 @@ export async function startDeployment(
     HALVORA_TRUST_PROXY: '127.0.0.1',
     HALVORA_DATA_DIR: dataDir,
     HALVORA_DB: join(dataDir, 'unused.db'),
-    HALVORA_DRAIN_DELAY_MS: '2500',
+    // Well above nginx's 2 s idle time for kept-alive connections, even on a busy machine.
+    HALVORA_DRAIN_DELAY_MS: '4000',
     HALVORA_SHUTDOWN_GRACE_MS: '8000',
     ...extraEnv,
   };
