@@ -1,12 +1,17 @@
 // npm run bench: start-up JavaScript size, service start time, request throughput on loopback, and the
 // app in a throttled phone browser beside two reference pages (bench/client.mjs).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, root, runNpm } from '../scripts/bootstrap.mjs';
 import { buildReferences, measurePages, serveReference } from './client.mjs';
 
+// --doctors N: only the load of N signed-in doctors on several instances behind nginx (bench/doctors.mjs).
+if (process.argv.includes('--doctors')) {
+  const args = ['--import', 'tsx', join(root, 'bench', 'doctors.mjs'), ...process.argv.slice(2)];
+  process.exit(spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1);
+}
 ensureDependencies();
 for (const workspace of ['client', 'server']) {
   if (runNpm(['run', 'build', '--silent', '--workspace', workspace]) !== 0) process.exit(1);

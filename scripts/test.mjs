@@ -1,5 +1,5 @@
 // npm test: every check of the project, in order; exits non-zero when any of them fails.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureDependencies, run, runNpm } from './bootstrap.mjs';
 
@@ -20,21 +20,54 @@ function findChromium() {
   return undefined;
 }
 
-function ensureChromium() {
-  if (findChromium()) return 0;
-  console.log('Installing Chromium from the Debian packages…');
+function aptInstall(packages) {
   const asRoot = process.getuid?.() === 0;
   const apt = (args) => (asRoot ? run('apt-get', args) : run('sudo', ['-n', 'apt-get', ...args]));
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (apt(['install', '-y', '--no-install-recommends', 'chromium'], { env }) === 0) return 0;
+  if (apt(['install', '-y', '--no-install-recommends', ...packages], { env }) === 0) return 0;
   if (apt(['update'], { env }) !== 0) return 1;
-  return apt(['install', '-y', '--no-install-recommends', 'chromium'], { env });
+  return apt(['install', '-y', '--no-install-recommends', ...packages], { env });
+}
+
+function ensureChromium() {
+  if (findChromium()) return 0;
+  console.log('Installing Chromium from the Debian packages…');
+  return aptInstall(['chromium']);
+}
+
+// The several-machines tests run Debian's PostgreSQL and nginx (the S3 server comes from npm).
+function ensureServerParts() {
+  const missing = [
+    [
+      'postgresql',
+      () => readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin/initdb`),
+    ],
+    ['nginx', () => ['/usr/sbin/nginx']],
+  ].filter(([, paths]) => {
+    try {
+      return !paths().some((path) => {
+        try {
+          accessSync(path, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length === 0) return 0;
+  const names = missing.map(([name]) => name);
+  console.log(`Installing ${names.join(' and ')} from the Debian packages…`);
+  return aptInstall(names);
 }
 
 const steps = [
   ['lint', () => runNpm(['run', 'lint', '--silent'])],
   ['types', () => runNpm(['run', 'typecheck', '--silent'])],
   ['client tests', () => runNpm(['test', '--silent', '--workspace', 'client'])],
+  ['postgresql and nginx', ensureServerParts],
   ['server tests', () => runNpm(['test', '--silent', '--workspace', 'server'])],
   ['build the app', () => runNpm(['run', 'build', '--silent', '--workspace', 'client'])],
   ['chromium', ensureChromium],

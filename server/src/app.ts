@@ -35,10 +35,15 @@ import type { RouteDeps } from './routes/types.js';
 import { startHousekeeping } from './services/account-erasure.js';
 import { nowSeconds } from './services/clock.js';
 import { codeSecretOf } from './services/code-challenges.js';
-import { LocalFileStore, type FileStore } from './services/file-store.js';
+import type { FileStore } from './services/file-store.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 import { databaseRateLimitStore } from './services/rate-limit-store.js';
 import { UploadService } from './services/uploads.js';
+import { runLeadJobs, type LeadJob, type LeadLock, type Leadership } from './services/lead-lock.js';
+import { closeConnectionsWhileDraining, Lifecycle } from './lifecycle.js';
+import { installMetrics } from './metrics.js';
+import healthRoutes from './routes/health.js';
+import { fileStoreFor, S3FileStore } from './services/s3-file-store.js';
 import { serveClient } from './static-files.js';
 
 export type { RouteDeps, Services } from './routes/types.js';
@@ -56,6 +61,10 @@ export interface BuildOptions {
   pollTelegram?: boolean;
   /** Erase deleted accounts whose recovery window is over, at start and daily (the running service does). */
   housekeeping?: boolean;
+  /** With several machines: the Telegram polling and the erasure run only while this lock is held. */
+  leadLock?: LeadLock;
+  /** Starting, ready or draining, as /readyz reports it (ready when absent). */
+  lifecycle?: Lifecycle;
 }
 
 // Never in a log line: credentials, codes and the bodies that carry them, at the top level or one
@@ -141,6 +150,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
     schemaErrorFormatter: (errors, part) => new Error(schemaErrorMessage(errors as never, part)),
     return503OnClosing: true,
+    // Only the named load balancers are believed about the client's address.
+    ...(config.machines.trustProxy.length > 0 ? { trustProxy: config.machines.trustProxy } : {}),
     // A body that never finishes arriving, or a client that never sends, does not hold a connection.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
@@ -182,9 +193,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   const services = createServices(db, config, app.log, options.services);
   installAuthenticate(app, db, services.clock);
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  closeConnectionsWhileDraining(app, lifecycle);
+  const leadership: { current?: Leadership } = {};
+  installMetrics(app, {
+    allowFrom: config.machines.metricsFrom,
+    pool: database.pool,
+    poolSize: config.databasePoolSize,
+    services,
+    isLead: () => leadership.current?.isLead ?? false,
+  });
+  const leadJobs: LeadJob[] = [];
   if (options.pollTelegram && services.telegram.available && !config.telegram.webhookSecret) {
-    const stop = services.telegram.startPolling();
-    app.addHook('onClose', async () => stop());
+    leadJobs.push(() => services.telegram.startPolling());
   }
   // Bearer tokens, never cookies: listed origins may call the API without exposing a session.
   await app.register(cors, {
@@ -208,7 +229,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, { limits: { files: 10, fileSize: 10 * 1024 * 1024 } });
   await compressAnswers(app);
 
-  const files = options.files ?? new LocalFileStore(config.dataDir);
+  const files = options.files ?? fileStoreFor(config);
+  if (!options.files && files instanceof S3FileStore) app.addHook('onClose', async () => files.close());
+  const filesFolder = options.files || config.machines.s3 ? null : config.dataDir;
+  await app.register(healthRoutes, { db, files, filesFolder, lifecycle });
   const deps: RouteDeps = {
     db,
     dialect,
@@ -238,8 +262,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await serveClient(app, config.clientDir);
   if (options.housekeeping) {
-    const stop = startHousekeeping(db, files, () => nowSeconds(services.clock), app.log);
-    app.addHook('onClose', async () => stop());
+    leadJobs.push(() => startHousekeeping(db, files, () => nowSeconds(services.clock), app.log));
   }
+  const lead = runLeadJobs(leadJobs, options.leadLock);
+  leadership.current = lead;
+  app.addHook('onClose', async () => lead.stop());
   return app;
 }

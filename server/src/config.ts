@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { PushSettings } from './services/push.js';
 import { assistConfig, type AssistConfig } from './services/assist/settings.js';
 import { textGatewayConfig, type TextGatewayConfig } from './services/http-text-messages.js';
+import { machineSettings, type MachineSettings } from './machines.js';
 
 /** The repository root: this file sits in server/src or server/dist, two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,6 +58,8 @@ export interface Config {
   assist: AssistConfig;
   /** The HTTP text-message gateway; null: the development provider, which sends nothing. */
   textGateway: TextGatewayConfig | null;
+  /** Several machines: the bucket, shutdown and metrics (machines.ts). */
+  machines: MachineSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,5 +176,6 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((origin) => origin !== ''),
     assist: assistConfig(env),
     textGateway: textGatewayConfig(env),
+    machines: machineSettings(env),
   };
 }

@@ -5,6 +5,8 @@ import { openDb, type OpenDb } from './db/database.js';
 import { demoDoctorPhone, demoTraineePhone, seedDemo } from './seed/demo.js';
 import { ensureMedicineCorpus } from './seed/medicine-corpus.js';
 import { prepareAssistant } from './services/assist/passage-store.js';
+import { drainAndClose, Lifecycle } from './lifecycle.js';
+import { PostgresLeadLock } from './db/lead-lock.js';
 import { leadWorkerKey, superviseWorkers } from './workers.js';
 
 const config = loadConfig();
@@ -16,7 +18,16 @@ const settings = {
 
 /** Answers on the configured port until SIGINT or SIGTERM; resolves with the port it listens on. */
 async function serve(database: OpenDb, lead: boolean): Promise<number> {
-  const app = await buildApp(config, { database, pollTelegram: lead, housekeeping: lead });
+  // On PostgreSQL every process of every machine may become the lead; the lock lets one at a time.
+  const leadLock = config.databaseUrl ? new PostgresLeadLock(config.databaseUrl) : undefined;
+  const lifecycle = new Lifecycle('starting');
+  const app = await buildApp(config, {
+    database,
+    pollTelegram: lead || leadLock !== undefined,
+    housekeeping: lead || leadLock !== undefined,
+    leadLock,
+    lifecycle,
+  });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -24,13 +35,14 @@ async function serve(database: OpenDb, lead: boolean): Promise<number> {
     await database.close();
     process.exit(1);
   }
+  lifecycle.state = 'ready';
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A terminal's Ctrl-C reaches every process and the primary passes SIGTERM on as well: close once.
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      void app.close().finally(async () => {
+      void drainAndClose(app, lifecycle, config.machines).finally(async () => {
         await database.close();
         process.exit(0);
       });
@@ -76,7 +88,13 @@ async function runPrimary(): Promise<void> {
     return;
   }
   await database.close();
-  const supervisor = superviseWorkers(config.workers, (line) => console.warn(line));
+  // Each process drains before it stops; it is cut only once that has had its time.
+  const { drainDelayMs, shutdownGraceMs } = config.machines;
+  const supervisor = superviseWorkers(
+    config.workers,
+    (line) => console.warn(line),
+    Math.max(15_000, drainDelayMs + shutdownGraceMs + 2000),
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => supervisor.stop());
   try {
     announce(await supervisor.ready, config.workers);

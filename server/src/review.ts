@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
 import { openDb } from './db/database.js';
-import { LocalFileStore } from './services/file-store.js';
+import { fileStoreFor } from './services/s3-file-store.js';
 import { review } from './services/review.js';
 
 const usage = `Usage: npm run review -- <phone> [--approve | --reject "reason"] [--only document:4|degree:2|registration:1]
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   try {
     const { pending, decided } = await review(
       database.db,
-      new LocalFileStore(config.dataDir),
+      fileStoreFor(config),
       config.dataDir,
       {
         phone,

@@ -25,7 +25,11 @@ const stopGraceMs = 15_000;
  * Starts `count` service processes on the shared port and keeps them running: one that stops
  * unplanned is replaced, keeping the lead role if it had it.
  */
-export function superviseWorkers(count: number, log: (line: string) => void): Supervisor {
+export function superviseWorkers(
+  count: number,
+  log: (line: string) => void,
+  graceMs = stopGraceMs,
+): Supervisor {
   const roles = new Map<number, { lead: boolean; listening: boolean }>();
   const crashes: number[] = [];
   let started = false;
@@ -46,7 +50,7 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-    }, stopGraceMs).unref();
+    }, graceMs).unref();
     if (roles.size === 0) finish(exitCode);
   };
 

@@ -35,6 +35,8 @@ export interface DbSettings {
 export interface OpenDb {
   db: Db;
   dialect: DialectName;
+  /** PostgreSQL's connection pool, for its figures (absent on SQLite). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -120,7 +122,7 @@ function openPostgres(url: string, poolSize: number, log: KyselyConfig['log']): 
   // An idle connection the server dropped must not bring the service down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
 }
 
 function migrator(db: Kysely<unknown>, dialect: DialectName): Migrator {

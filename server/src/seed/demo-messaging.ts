@@ -16,7 +16,7 @@ import {
   type SenderRole,
 } from '../db/threads.js';
 import { ensureThread, previewOf, withdrawnPreview } from '../routes/threads.js';
-import { LocalFileStore } from '../services/file-store.js';
+import { fileStoreFor } from '../services/s3-file-store.js';
 import { hashPasswordSync } from '../services/secrets.js';
 
 // Read from the sources in both src and dist, so the demo files are never copied by the build.
@@ -185,7 +185,7 @@ export async function seedDemoMessaging(
   plan.sort(([a], [b]) => a.start_unix - b.start_unix);
   if (past) plan.push([past, PAST]);
 
-  const files = new LocalFileStore(config.dataDir);
+  const files = fileStoreFor(config);
   const passwordHash = plan.length > 0 ? hashPasswordSync(config.demoPassword) : '';
   for (const [appointment, conversation] of plan) {
     // A past visit's conversation follows the visit; an upcoming one's starts on booking.

@@ -10,7 +10,7 @@ import { loadConfig } from '../config.js';
 import { openDb, type Db } from '../db/database.js';
 import { addMessage, appointmentParties, findThread, type NewAttachment } from '../db/threads.js';
 import { ensureThread, maxFileBytes, messageMediaTypes, previewOf } from '../routes/threads.js';
-import { LocalFileStore } from '../services/file-store.js';
+import { fileStoreFor } from '../services/s3-file-store.js';
 import { PushDispatcher } from '../services/push.js';
 
 const usage =
@@ -53,7 +53,7 @@ async function main(args: string[]): Promise<void> {
       throw new Error(`Conversation ${threadId} has ended; it takes no more messages.`);
 
     const attached: NewAttachment[] = [];
-    const files = new LocalFileStore(config.dataDir);
+    const files = fileStoreFor(config);
     if (file) {
       const bytes = await readFile(resolve(file));
       if (bytes.length > maxFileBytes) throw new Error('A file may be at most 10 MB.');

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { documentsOf } from '../db/documents.js';
-import { LocalFileStore } from '../services/file-store.js';
+import { fileStoreFor } from '../services/s3-file-store.js';
 import { DAY_SECONDS } from '../services/dhaka-time.js';
 
 // A 1 × 1 grey JPEG: the demo's stand-in for a photographed document waiting for review.
@@ -45,7 +45,7 @@ export async function seedDemoProfile(db: Db, config: Config, options: DemoProfi
     }
   }
   if ((await documentsOf(db, options.traineeId)).length === 0) {
-    const files = new LocalFileStore(config.dataDir);
+    const files = fileStoreFor(config);
     for (const kind of ['student_id_front', 'photo']) {
       const key = `documents/demo-${options.traineeId}-${kind.replace(/_/g, '-')}.jpg`;
       await files.put(key, placeholderJpeg);

@@ -16,7 +16,7 @@ export interface FileStore {
 
 const keyPattern = /^[a-z0-9][a-z0-9_-]*(\/[a-z0-9][a-z0-9_-]*)*(\.[a-z0-9]{1,8})?$/;
 
-function checkKey(key: string): string {
+export function checkKey(key: string): string {
   if (!keyPattern.test(key) || key.length > 200) throw new Error(`Not a file key: ${JSON.stringify(key)}`);
   return key;
 }

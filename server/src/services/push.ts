@@ -161,7 +161,7 @@ export class LogPushSender implements PushSender {
 export class PushDispatcher {
   constructor(
     private readonly db: Db,
-    private readonly senders: { web: PushSender; android: PushSender },
+    readonly senders: { web: PushSender; android: PushSender },
     private readonly log: FastifyBaseLogger,
     /** The VAPID public key the app subscribes with; null when Web Push is not set up. */
     readonly webPushKey: string | null,
