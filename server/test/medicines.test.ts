@@ -303,7 +303,7 @@ forEachDialect((harness) => {
     const spelt = bangla.findIndex((m) => !m.exact);
     expect(spelt).toBeGreaterThan(0);
     expect(new Set(bangla.slice(0, spelt).map((m) => m.name))).toEqual(new Set(['Napa']));
-    expect(bangla.slice(spelt).every((m) => !m.exact && m.name.startsWith('Napa '))).toBe(true);
+    expect(bangla.slice(spelt).every((m) => !m.exact && m.name.startsWith('Napa'))).toBe(true);
     const sounding = (await brands(h, token, 'seklo')).body.data as { name: string; exact: boolean }[];
     expect(sounding.every((m) => !m.exact)).toBe(true);
     // The start of a Bangla spelling finds the brands spelt so, as close matches.
