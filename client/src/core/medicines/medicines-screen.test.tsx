@@ -19,10 +19,20 @@ async function settle() {
 }
 
 async function open(respond: Respond, preferences = new MemoryPreferences()) {
-  const { client, calls } = fakeApiClient(respond);
+  const { client, calls: all } = fakeApiClient((call) =>
+    call.path === '/medicines/summary' ? { pages: 190, brands: 21000, packets: 25000 } : respond(call),
+  );
   const view = renderPage(<MedicinesScreen client={client} onLookUp={() => {}} preferences={preferences} />);
   await settle();
-  return { ...view, calls, preferences };
+  // The searches: the summary is asked once when the screen opens.
+  const calls = {
+    map: <T,>(f: (c: FakeCall) => T) => all.filter((c) => c.path !== '/medicines/summary').map(f),
+    filter: (f: (c: FakeCall) => boolean) => all.filter((c) => c.path !== '/medicines/summary').filter(f),
+    get length() {
+      return all.filter((c) => c.path !== '/medicines/summary').length;
+    },
+  };
+  return { ...view, calls, all, preferences };
 }
 
 function field() {
@@ -165,9 +175,25 @@ describe('MedicinesScreen', () => {
             exact: false,
             monograph: null,
             same_composition: [
-              { name: 'Seclo', manufacturer: 'Square', price: '30.00', currency: 'BDT' },
-              { name: 'Omep', price: 'about 20', currency: 'BDT' },
-              { name: 'Prilosec', price: '10.00', currency: 'USD' },
+              {
+                name: 'Seclo',
+                manufacturer: 'Square',
+                price: '30.00',
+                currency: 'BDT',
+                pack_size: '10 tablets',
+              },
+              { name: 'Omep', price: 'about 20', currency: 'BDT', pack_size: '10 tablets' },
+              { name: 'Prilosec', price: '10.00', currency: 'USD', pack_size: '10 tablets' },
+            ],
+          }),
+          // A box of 100: the strips cost less in taka and more per tablet.
+          brandJson({
+            name: 'Losec box',
+            price: '350.00',
+            pack_size: '100 tablets',
+            same_composition: [
+              { name: 'Strip', price: '40.00', currency: 'BDT', pack_size: '10 tablets' },
+              { name: 'Big box', price: '300.00', currency: 'BDT', pack_size: '100 tablets' },
             ],
           }),
           brandJson({ name: 'Omez', price: '25', currency: 'INR', country: 'IN' }),
@@ -176,8 +202,14 @@ describe('MedicinesScreen', () => {
     );
     await type('losec');
     expect(screen.getByText('৳ 40.00')).toBeInTheDocument();
-    expect(screen.getByText('৳ 30.00')).toHaveAttribute('data-cheaper', 'true');
-    expect(screen.getByText('৳ about 20')).not.toHaveAttribute('data-cheaper');
+    const losec = document.querySelector('[data-brand="Losec"]') as HTMLElement;
+    expect(within(losec).getByText('10 tablets · ৳4.00 per tablet')).toBeInTheDocument();
+    expect(within(losec).getByText('৳ 30.00')).toHaveAttribute('data-cheaper', 'true');
+    const box = document.querySelector('[data-brand="Losec box"]') as HTMLElement;
+    expect(within(box).getByText('৳ 40.00')).not.toHaveAttribute('data-cheaper');
+    expect(within(box).getByText('৳ 300.00')).toHaveAttribute('data-cheaper', 'true');
+    expect(within(box).getByText('100 tablets · ৳3.50 per tablet')).toBeInTheDocument();
+    expect(within(losec).getByText('৳ about 20')).not.toHaveAttribute('data-cheaper');
     expect(screen.queryByText(/10\.00/)).toBeNull();
     expect(screen.queryByText(/25/)).toBeNull();
     expect(screen.getByText('India')).toBeInTheDocument();
