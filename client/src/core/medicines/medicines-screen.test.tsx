@@ -201,7 +201,9 @@ describe('MedicinesScreen', () => {
       ),
     );
     await type('losec');
-    expect(screen.getByText('৳ 40.00')).toBeInTheDocument();
+    expect(
+      within(document.querySelector('[data-brand="Losec"]') as HTMLElement).getByText('৳ 40.00'),
+    ).toBeInTheDocument();
     const losec = document.querySelector('[data-brand="Losec"]') as HTMLElement;
     expect(within(losec).getByText('10 tablets · ৳4.00 per tablet')).toBeInTheDocument();
     expect(within(losec).getByText('৳ 30.00')).toHaveAttribute('data-cheaper', 'true');
