@@ -249,4 +249,50 @@ describe('MedicinesScreen', () => {
     fireEvent.click(screen.getByText('Zymet'));
     expect(await screen.findByText(/Halvora has no medicine page for pancreatin yet/)).toBeInTheDocument();
   });
+
+  it('says a search over 100 characters is too long without asking or offering Try again', async () => {
+    const { calls } = await open(byPath([hitJson()], [brandJson()]));
+    await type(`  ${'n'.repeat(101)}  `);
+    expect(calls.length).toBe(0);
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A search can be at most 100 characters. Shorten it to search.',
+    );
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.submit(field().closest('form')!);
+    await settle();
+    expect(calls.length).toBe(0);
+    // Spaces around it do not count: 100 characters are searched.
+    await type(`  ${'n'.repeat(100)}  `);
+    expect(calls.length).toBe(2);
+    expect(field()).not.toHaveAttribute('aria-invalid');
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'the counts of the data',
+      { pages: 66, brands: 1450, packets: 2600 },
+      'Generic or brand name. The corpus is US labelling for 66 medicines, with Bangladeshi brands and prices attached.',
+      'We hold 66 medicine pages and 1,450 Bangladeshi brands, so this is an unusual miss. Check the spelling, or try the generic name printed under the brand.',
+    ],
+    [
+      'no number when the counts cannot be had',
+      new ApiException('The service is busy.', 503, 'busy'),
+      'Generic or brand name. The corpus is US labelling, with Bangladeshi brands and prices attached.',
+      'Check the spelling, or try the generic name printed under the brand.',
+    ],
+  ])('tells what it holds from %s', async (_, summary, start, nothing) => {
+    const { client } = fakeApiClient(({ path }) => {
+      if (path === '/medicines/summary') {
+        if (summary instanceof Error) throw summary;
+        return summary;
+      }
+      return [];
+    });
+    renderPage(<MedicinesScreen client={client} onLookUp={() => {}} preferences={new MemoryPreferences()} />);
+    await settle();
+    expect(screen.getByText(start)).toBeInTheDocument();
+    await type('zzzz');
+    expect(screen.getByText(nothing)).toBeInTheDocument();
+  });
 });
