@@ -442,7 +442,7 @@ function HitCard({ hit, onTap }: { hit: MedicineHit; onTap: () => void }) {
 }
 
 function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
-  const { mutedText } = useAppThemeX();
+  const { mutedText, successText } = useAppThemeX();
   const price = takaPrice(match.price, match.currency);
   const pack = packLine(price === '' ? undefined : decimalOf(match.price), match.packSize);
   const firstGeneric = match.generics[0] ?? '';
@@ -544,7 +544,7 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
                           fontWeight: 700,
                           whiteSpace: 'nowrap',
                           fontVariantNumeric: 'tabular-nums',
-                          color: cheaper ? '#047857' : undefined,
+                          color: cheaper ? successText : undefined,
                         }}
                       >
                         {equivalentPrice}
