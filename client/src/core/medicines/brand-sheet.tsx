@@ -147,13 +147,16 @@ BrandSheet.open = async (
   options: Omit<BrandSheetProps, 'match'> = {},
 ): Promise<void> => {
   const { onOpenPage } = options;
-  const chosen = await overlays.showSheet<IngredientPage>((close) => (
-    <BrandSheet
-      match={match}
-      pages={options.pages}
-      onOpenPage={onOpenPage ? (page) => close(page) : undefined}
-    />
-  ));
+  const chosen = await overlays.showSheet<IngredientPage>(
+    (close) => (
+      <BrandSheet
+        match={match}
+        pages={options.pages}
+        onOpenPage={onOpenPage ? (page) => close(page) : undefined}
+      />
+    ),
+    { label: match.name },
+  );
   if (chosen && onOpenPage) onOpenPage(chosen);
 };
 

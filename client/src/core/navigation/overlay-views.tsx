@@ -111,6 +111,7 @@ function PlainSheet({ item, close, remove }: SheetViewProps) {
         transition: { onExited: remove },
         paper: {
           role: 'dialog',
+          'aria-label': item.options.label,
           sx: {
             height,
             maxHeight: sheetMaxHeight,

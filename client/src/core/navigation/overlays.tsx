@@ -71,6 +71,8 @@ export interface SheetOptions {
   snapPoints?: number[];
   /** The height it opens at, one of `snapPoints`; the largest when not given. */
   initialSnap?: number;
+  /** The sheet's name for screen readers, as a dialog. */
+  label?: string;
 }
 
 export interface SnackbarAction {
