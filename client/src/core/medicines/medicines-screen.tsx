@@ -470,6 +470,14 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
             {match.manufacturer !== '' && (
               <Typography sx={{ fontSize: 12.5, color: mutedText }}>{match.manufacturer}</Typography>
             )}
+            {pack !== '' && (
+              <Typography
+                data-pack=""
+                sx={{ fontSize: 12.5, color: mutedText, fontVariantNumeric: 'tabular-nums' }}
+              >
+                {pack}
+              </Typography>
+            )}
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
             <AppBadge
@@ -479,19 +487,6 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
             {price !== '' && (
               <Typography sx={{ fontSize: 13.5, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
                 {price}
-              </Typography>
-            )}
-            {pack !== '' && (
-              <Typography
-                data-pack=""
-                sx={{
-                  fontSize: 11.5,
-                  color: mutedText,
-                  textAlign: 'right',
-                  fontVariantNumeric: 'tabular-nums',
-                }}
-              >
-                {pack}
               </Typography>
             )}
             {match.discontinued && <AppBadge label="discontinued" tone={BadgeTone.warn} />}
