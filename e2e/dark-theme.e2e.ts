@@ -1,9 +1,11 @@
-// The dark theme read as the eye reads it: every text against what is behind it (axe's contrast rule,
-// which works from the drawn colours), Today's 12-hour times clear of the names, and the browser bar
-// in the colour of the header under it.
+// The app read as the eye reads it: every dark-theme text against what is behind it (axe's contrast
+// rule, which works from the drawn colours), Today's 12-hour times clear of the names, the browser bar
+// in the colour of the header under it, the past visits' windows on one row, and a trainee's empty
+// Messages screen in a trainee's terms.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoTraineePhone } from '../server/src/seed/demo';
 import { demoDoctor, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -21,7 +23,11 @@ const bar = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const tabButton = (page: Page, label: string) =>
   bar(page).getByRole('button', { name: new RegExp(`^${label}`) });
 
-async function openAt(width: number, scheme: 'light' | 'dark'): Promise<Page> {
+async function openAt(
+  width: number,
+  scheme: 'light' | 'dark',
+  phone: string = demoDoctor.phone,
+): Promise<Page> {
   const context = await harness.browser.newContext({
     baseURL: harness.service.url,
     viewport: { width, height: width < 600 ? 844 : 800 },
@@ -33,7 +39,7 @@ async function openAt(width: number, scheme: 'light' | 'dark'): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto('/');
-  await signIn(page, demoDoctor.phone);
+  await signIn(page, phone);
   await bar(page).waitFor();
   return page;
 }
@@ -61,7 +67,8 @@ async function contrastFailures(page: Page): Promise<string[]> {
 async function useClock(page: Page, label: '12-hour' | '24-hour') {
   await tabButton(page, 'Settings').click();
   await page.locator('[data-tab="4"]').getByText('Time format', { exact: true }).click();
-  await page.getByText(label, { exact: true }).click();
+  // The choice on the pushed page; the Settings row under it may show the same words as its value.
+  await page.getByText(label, { exact: true }).last().click();
   await page.getByRole('button', { name: 'Back' }).click();
 }
 
@@ -119,5 +126,29 @@ describe('the dark theme', () => {
     await light.locator('[data-tab="4"]').getByText('Appearance', { exact: true }).click();
     await light.getByText('Clinic', { exact: true }).click();
     await expect.poll(() => meta(light)).toBe('#0F766E');
+  });
+
+  it('keeps the past visits’ time windows on one row that scrolls sideways', async () => {
+    const page = await openAt(390, 'light');
+    await tabButton(page, 'Schedule').click();
+    await page.getByRole('button', { name: 'Patients you have seen' }).click();
+    const chips = page.getByRole('group', { name: 'Time window' }).getByRole('button');
+    await chips.first().waitFor();
+    const tops = await chips.evaluateAll((els) =>
+      els.map((el) => Math.round(el.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(1);
+    await chips.last().scrollIntoViewIfNeeded();
+    const last = await chips.last().boundingBox();
+    expect(last!.x + last!.width).toBeLessThanOrEqual(390);
+  });
+
+  it('tells a trainee with no conversations about advice, not bookings', async () => {
+    const page = await openAt(390, 'light', demoTraineePhone);
+    await tabButton(page, 'Messages').click();
+    const empty = page.locator('[data-tab="2"]').getByText(/^A conversation opens when/);
+    await empty.waitFor();
+    expect(await empty.textContent()).toContain('asks you for advice');
+    expect(await empty.textContent()).not.toMatch(/book/);
   });
 });
