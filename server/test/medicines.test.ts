@@ -90,7 +90,7 @@ describe('the Bangla brand spellings', () => {
     expect(problems).toEqual([
       expect.stringContaining('bn.csv:4: "NoSuch"'),
       expect.stringContaining('bn.csv:5: "Seclo" is not written in Bangla'),
-      expect.stringContaining("bn.csv:6: \"নাপা\" reads as Napa's spelling"),
+      expect.stringContaining('bn.csv:6: "নাপা" reads as Napa\'s spelling'),
     ]);
   });
 });

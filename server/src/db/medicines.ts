@@ -864,12 +864,7 @@ const closeNames = 8;
 const equivalentsPerPacket = 10;
 
 /** Brand names that begin with the key or are a few letters from it, closest first. */
-async function closeNameKeys(
-  db: Db,
-  dialect: DialectName,
-  key: string,
-  typos: boolean,
-): Promise<string[]> {
+async function closeNameKeys(db: Db, dialect: DialectName, key: string, typos: boolean): Promise<string[]> {
   const prefixed = (
     await db
       .selectFrom('brands')
