@@ -132,7 +132,8 @@ const soundLetters = 'abdefghijklmnoprstuvwz';
  */
 export function soundNeighbours(key: string): string[] {
   const chars = [...key];
-  if (chars.length < minSoundSlip) return [key];
+  // A query longer than any brand name is no slip of one; and its neighbours would run to thousands.
+  if (chars.length < minSoundSlip || chars.length > maxSoundSlip) return [key];
   const out = new Set<string>([key]);
   for (let i = 0; i <= chars.length; i++) {
     const head = chars.slice(0, i).join('');
@@ -147,5 +148,6 @@ export function soundNeighbours(key: string): string[] {
   return [...out].filter((k) => k !== '');
 }
 
-/** Below this length a sound key is matched only as it is. */
+/** Outside these lengths a sound key is matched only as it is. */
 export const minSoundSlip = 5;
+export const maxSoundSlip = 24;
