@@ -206,7 +206,7 @@ describe('conversations', () => {
       .getByRole('dialog', { name: 'End this conversation?' })
       .getByRole('button', { name: 'End it' })
       .click();
-    await conversation.getByText(/^This conversation closed on .+\. You can still read it\.$/).waitFor();
+    await conversation.getByText('This conversation closed today. You can still read it.').waitFor();
     expect(await conversation.getByRole('textbox', { name: 'Write a message…' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'End this conversation' }).count()).toBe(0);
     await shot(page, 'conversation-closed-phone-light');

@@ -147,7 +147,7 @@ describe('the shell', () => {
     expect(await tabButton(page, 'Settings').getAttribute('aria-current')).toBe('page');
   });
 
-  it('wraps a long name beside its badge at 320, and the history windows fit', async () => {
+  it('wraps a long name beside its badge at 320, and the history windows scroll into view', async () => {
     const { page } = await openAt(320, 640);
     // The figures' labels stay whole words on one line in three tiles side by side.
     for (const label of ['Today', 'Upcoming', 'Patients']) {
@@ -173,10 +173,17 @@ describe('the shell', () => {
     const name = row.getByText(long, { exact: true });
     expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
     expect(overlap(await box(name), await box(row.getByText('Did not attend')))).toBe(false);
+    // One row that scrolls sideways: each window comes whole into view.
+    const tops = new Set<number>();
     for (const label of ['Last month', 'Last 3 months', 'Last 6 months', 'Last year']) {
-      const chip = await box(page.getByRole('button', { name: label }));
+      const button = page.getByRole('button', { name: label });
+      await button.scrollIntoViewIfNeeded();
+      const chip = await box(button);
+      tops.add(Math.round(chip.y));
+      expect(chip.x).toBeGreaterThanOrEqual(0);
       expect(chip.x + chip.width).toBeLessThanOrEqual(320);
     }
+    expect(tops.size).toBe(1);
   });
 });
 

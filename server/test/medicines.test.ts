@@ -4,8 +4,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { findBrandsByName, searchMedicines } from '../src/db/medicines.js';
-import { compositionKey, nameKey, similarity } from '../src/db/medicines-text.js';
-import { ensureMedicineCorpus, parseCsv, readCorpus, shippedCorpusDir } from '../src/seed/medicine-corpus.js';
+import { banglaKey, compositionKey, nameKey, similarity, soundKey } from '../src/db/medicines-text.js';
+import {
+  bnNamesFile,
+  ensureMedicineCorpus,
+  parseCsv,
+  readBrandBnNames,
+  readCorpus,
+  shippedCorpusDir,
+} from '../src/seed/medicine-corpus.js';
 import { importMedicineFile, passages } from '../src/seed/medicine-import.js';
 import { syntheticRegister } from '../src/seed/synthetic-register.js';
 import { doctorPhone, forEachDialect, type Harness } from './helpers.js';
@@ -43,7 +50,69 @@ describe('the shipped medicine files', () => {
   });
 });
 
+describe('the Bangla brand spellings', () => {
+  it('spell at least 300 brands of the register, each spelling one brand', () => {
+    const corpus = readCorpus();
+    const rows = parseCsv(readFileSync(join(shippedCorpusDir, bnNamesFile), 'utf8')).slice(1);
+    expect(rows.length).toBe(corpus.bnNames.length);
+    const brands = new Set(corpus.bnNames.map((n) => n.brand_name));
+    expect(brands.size).toBeGreaterThanOrEqual(300);
+    const owner = new Map<string, string>();
+    for (const { brand_name, bn_name } of corpus.bnNames) {
+      const key = banglaKey(bn_name);
+      expect(owner.get(key) ?? brand_name, bn_name).toBe(brand_name);
+      owner.set(key, brand_name);
+    }
+  });
+
+  it('leave out and name a line for no brand, in Latin letters, or taken by another brand', () => {
+    const problems: string[] = [];
+    const brand = (brand_name: string) => ({
+      brand_name,
+      generics: 'x',
+      strength: '',
+      form: '',
+      manufacturer: '',
+      pack_size: '',
+      price_bdt: null,
+      discontinued: false,
+    });
+    const read = readBrandBnNames(
+      'brand_name,bn_name\nNapa,নাপা\nNapa,নাপা\nNoSuch,নোসাচ\nSeclo,Seclo\nNapa Extra,নাপা\nSeclo,সেক্লো\n',
+      'bn.csv',
+      [brand('Napa'), brand('Seclo'), brand('Napa Extra')],
+      problems,
+    );
+    expect(read).toEqual([
+      { brand_name: 'Napa', bn_name: 'নাপা' },
+      { brand_name: 'Seclo', bn_name: 'সেক্লো' },
+    ]);
+    expect(problems).toEqual([
+      expect.stringContaining('bn.csv:4: "NoSuch"'),
+      expect.stringContaining('bn.csv:5: "Seclo" is not written in Bangla'),
+      expect.stringContaining('bn.csv:6: "নাপা" reads as Napa\'s spelling'),
+    ]);
+  });
+});
+
 describe('names as the search compares them', () => {
+  it.each([
+    ['Seclo', 'seklo'],
+    ['sekloo', 'seklo'],
+    ['Cef-3', 'sef3'],
+    ['Maxpro', 'makspro'],
+    ['Fexofast', 'feksofast'],
+    ['Phenix', 'feniks'],
+    ['Thyrox', 'tiroks'],
+    ['৩০', ''],
+  ])('hears %j as %j', (name, key) => expect(soundKey(name)).toBe(key));
+
+  it.each([
+    ['সেকলো', 'সেক্লো'],
+    ['ম্যাক্সপ্রো', 'মাক্সপ্রো'],
+    ['লোসেকটিল', 'লোশেকটীল'],
+  ])('reads the Bangla spellings %j and %j alike', (a, b) => expect(banglaKey(a)).toBe(banglaKey(b)));
+
   it.each([
     ['Napa Extra', 'napaextra'],
     ['  NAPA\u00a0extra ', 'napaextra'],
@@ -200,6 +269,76 @@ forEachDialect((harness) => {
 
     const typo = (await brands(h, token, 'napaa')).body.data;
     expect(typo[0]).toMatchObject({ name: 'Napa', exact: false });
+  });
+
+  // Each query with the brands it must find first (in any order among them) and none it must bring.
+  it.each<[string, string[], string[]]>([
+    ['নাপা', ['Napa'], ['Ace', 'Pase']],
+    ['সেকলো', ['Seclo'], ['Secrin']],
+    ['সেক্লো', ['Seclo'], ['Secrin']],
+    ['ম্যাক্সপ্রো', ['Maxpro'], []],
+    ['seklo', ['Seclo'], ['Secrin', 'Seclo MUPS']],
+    ['sekloo', ['Seclo'], ['Secrin']],
+    ['SEKLO', ['Seclo'], ['Secrin']],
+    ['maxpo', ['Maxpro'], ['Maxrin', 'Maxsulin 30', 'Maxima']],
+    ['makspro', ['Maxpro'], ['Maxrin']],
+    ['feksofast', ['Fexofast'], []],
+    ['zimaks', ['Zimax'], []],
+    ['fexxo', ['Fexo'], ['Fexofast', 'Flexi']],
+  ])('finds %j as %j before any other brand, without %j', async (q, first, never) => {
+    const { h, token } = await signedIn();
+    const list = (await brands(h, token, q)).body.data as { name: string; exact: boolean }[];
+    const names = list.map((m) => m.name);
+    expect(names.length, q).toBeGreaterThan(0);
+    const leading = names.slice(0, names.findIndex((n) => !first.includes(n)) >>> 0 || names.length);
+    expect(new Set(leading), q).toEqual(new Set(first));
+    for (const name of never) expect(names, q).not.toContain(name);
+  });
+
+  it('keeps the exact name before the ones that sound like it, and marks a Bangla spelling exact', async () => {
+    const { h, token } = await signedIn();
+    const napa = (await brands(h, token, 'napa')).body.data as { name: string; exact: boolean }[];
+    expect(napa[0]).toMatchObject({ name: 'Napa', exact: true });
+    const bangla = (await brands(h, token, 'নাপা')).body.data as { name: string; exact: boolean }[];
+    const spelt = bangla.findIndex((m) => !m.exact);
+    expect(spelt).toBeGreaterThan(0);
+    expect(new Set(bangla.slice(0, spelt).map((m) => m.name))).toEqual(new Set(['Napa']));
+    expect(bangla.slice(spelt).every((m) => !m.exact && m.name.startsWith('Napa'))).toBe(true);
+    const sounding = (await brands(h, token, 'seklo')).body.data as { name: string; exact: boolean }[];
+    expect(sounding.every((m) => !m.exact)).toBe(true);
+    // The start of a Bangla spelling finds the brands spelt so, as close matches.
+    const begun = (await brands(h, token, 'সেক')).body.data as { name: string; exact: boolean }[];
+    expect(begun.map((m) => m.name)).toContain('Seclo');
+    expect(begun.every((m) => !m.exact)).toBe(true);
+  });
+
+  it('finds the medicine page of a brand typed in Bangla', async () => {
+    const { h, token } = await signedIn();
+    expect((await search(h, token, 'সেকলো')).body.data[0]?.generic_id).toBe('omeprazole');
+  });
+
+  it('counts what it holds from the data', async () => {
+    const { h, token } = await signedIn();
+    const corpus = readCorpus();
+    const answer = await h.call('GET', '/medicines/summary', { token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({
+      pages: corpus.pages.length,
+      brands: new Set(corpus.brands.map((b) => nameKey(b.brand_name))).size,
+      packets: corpus.brands.length,
+    });
+  });
+
+  it('links a combination to the page of each ingredient that has one', async () => {
+    const { h, token } = await signedIn();
+    const [napadol] = (await brands(h, token, 'Napadol')).body.data;
+    expect(napadol).toMatchObject({ name: 'Napadol', monograph: null });
+    expect(napadol.ingredient_pages).toEqual([
+      { generic_id: 'paracetamol', name: 'Paracetamol' },
+      { generic_id: 'tramadol', name: 'Tramadol' },
+    ]);
+    const [extra] = (await brands(h, token, 'Napa Extra')).body.data;
+    expect(extra.ingredient_pages).toEqual([{ generic_id: 'paracetamol', name: 'Paracetamol' }]);
   });
 
   it('lists other packets of the same ingredients, strength and form, cheapest first', async () => {

@@ -56,6 +56,9 @@ async function everyRoute(h: Harness) {
   await h.call('GET', '/medicines/search?q=napa%20OR%20x', { token: last });
   await h.call('GET', '/medicines/brands?q=napa', { token: last });
   await h.call('GET', '/medicines/brands?q=napaa', { token: last });
+  for (const q of ['maxpo', 'সেকলো', 'সেক', 'Napadol'])
+    await h.call('GET', `/medicines/brands?q=${encodeURIComponent(q)}`, { token: last });
+  await h.call('GET', '/medicines/summary', { token: last });
   await h.call('GET', '/medicines/paracetamol', { token: last });
   await h.call('POST', '/medicines/interactions', {
     token: last,

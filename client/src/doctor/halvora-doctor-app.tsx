@@ -12,6 +12,7 @@ import { OverlayHost } from '../core/navigation/overlays';
 import { usePushRegistration, type PushRegistration } from '../core/auth/push-registration';
 import { systemLinkOpener, type LinkOpener } from '../core/platform/link-opener';
 import { AppTheme } from '../core/theme/app-theme';
+import { useThemeColorMeta } from '../core/theme/theme-color';
 import type { ThemeController } from '../core/theme/theme-controller';
 import { useObservable } from '../core/util/observable';
 import { ApplyPage } from './apply/apply-page';
@@ -70,6 +71,7 @@ export function HalvoraDoctorApp({
   const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
   const muiTheme = dark ? AppTheme.dark(theme.palette) : AppTheme.light(theme.palette);
   useThemeChangeTransition(muiTheme);
+  useThemeColorMeta(muiTheme);
 
   const openDownload = async (url: string) => {
     const target = parseLink(url);

@@ -2,12 +2,16 @@ import { sql, type Generated, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db, DialectName } from './database.js';
 import {
+  banglaKey,
   compositionKey,
   folded,
+  isBangla,
   ingredientsOf,
   innerTrigrams,
   nameKey,
   similarity,
+  soundKey,
+  soundNeighbours,
   trigrams,
   trigramSimilarity,
   typoThreshold,
@@ -66,6 +70,8 @@ export interface MedicineTables {
   medicine_search: { generic_id: string; doc: string };
   medicine_terms: { id: Generated<number>; term: string; generic_id: string };
   brand_name_keys: { name_key: string };
+  brand_bn_names: { bn_name: string; brand_name: string; name_key: string; origin: Origin };
+  brand_sounds: { sound_key: string; name_key: string; bangla: number };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -94,6 +100,12 @@ export interface BrandRecord {
   pack_size: string;
   price_bdt: number | null;
   discontinued: boolean;
+}
+
+/** A brand name as it is written in Bangla script. */
+export interface BrandBnRecord {
+  brand_name: string;
+  bn_name: string;
 }
 
 export interface PairRecord {
@@ -194,6 +206,26 @@ export async function writeBrands(db: Handle, brands: readonly BrandRecord[], or
   }
 }
 
+/** Replaces every Bangla brand spelling of the origin with these. */
+export async function writeBrandBnNames(db: Handle, names: readonly BrandBnRecord[], origin: Origin) {
+  await db.deleteFrom('brand_bn_names').where('origin', '=', origin).execute();
+  for (const part of chunks(names)) {
+    if (part.length === 0) continue;
+    await db
+      .insertInto('brand_bn_names')
+      .values(
+        part.map((n) => ({
+          bn_name: n.bn_name.normalize('NFC').trim(),
+          brand_name: n.brand_name,
+          name_key: nameKey(n.brand_name),
+          origin,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['bn_name', 'origin']).doNothing())
+      .execute();
+  }
+}
+
 /** Replaces every pair of the origin with these; a pair is stored with the smaller id first. */
 export async function writePairs(db: Handle, pairs: readonly PairRecord[], origin: Origin) {
   await db.deleteFrom('interaction_pairs').where('origin', '=', origin).execute();
@@ -261,6 +293,16 @@ export class CompositionResolver {
     return { genericId, matchedAs: this.resolve(first) };
   }
 
+  /** Each ingredient name (and the other names it goes by) that has a page of its own, with that page. */
+  singlePages(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, own] of this.alias) {
+      const page = this.pageBySet.get(own);
+      if (page) out[name] = page;
+    }
+    return out;
+  }
+
   /** Same ingredients (under the pages' names), strength and form. */
   compositionKey(generics: string, strength: string, form: string): string {
     return compositionKey(this.setKey(generics), strength, form);
@@ -317,15 +359,23 @@ export async function rebuildMedicineIndex(db: Handle, dialect: DialectName): Pr
     { genericId: string | null; matchedAs: string; composition: string; ids: number[] }
   >();
   const brandNames = new Map<string, Set<string>>();
+  const addBrandName = (genericId: string, name: string) => {
+    let names = brandNames.get(genericId);
+    if (!names) brandNames.set(genericId, (names = new Set()));
+    names.add(wordsOf(name).join(' '));
+  };
+  const pagesOfName = new Map<string, Set<string>>();
   for (const packet of packets) {
     const page = resolver.pageOf(packet.generics);
     const genericId = page?.genericId ?? null;
     const matchedAs = page?.matchedAs ?? '';
     const composition = resolver.compositionKey(packet.generics, packet.strength, packet.form);
     if (genericId) {
-      let names = brandNames.get(genericId);
-      if (!names) brandNames.set(genericId, (names = new Set()));
-      names.add(wordsOf(packet.brand_name).join(' '));
+      addBrandName(genericId, packet.brand_name);
+      const key = nameKey(packet.brand_name);
+      let ids = pagesOfName.get(key);
+      if (!ids) pagesOfName.set(key, (ids = new Set()));
+      ids.add(genericId);
     }
     if (
       genericId === packet.generic_id &&
@@ -351,6 +401,11 @@ export async function rebuildMedicineIndex(db: Handle, dialect: DialectName): Pr
         .execute();
     }
   }
+
+  // A brand's Bangla spelling finds its pages too ("নাপা" is paracetamol).
+  const bnNames = await db.selectFrom('brand_bn_names').select(['bn_name', 'name_key']).execute();
+  for (const { bn_name, name_key } of bnNames)
+    for (const genericId of pagesOfName.get(name_key) ?? []) addBrandName(genericId, bn_name);
 
   await db.deleteFrom('medicine_page_stats').execute();
   const stats = await db
@@ -415,6 +470,27 @@ export async function rebuildMedicineIndex(db: Handle, dialect: DialectName): Pr
       (await db.selectFrom('brands').select('name_key').distinct().execute()).map((r) => r.name_key),
     ),
   ].filter((k) => k !== '');
+
+  // How each name sounds, Latin or Bangla; a Bangla spelling counts only for a brand the register has.
+  const known = new Set(keys);
+  const sounds = new Map<string, { sound_key: string; name_key: string; bangla: number }>();
+  for (const key of keys) {
+    const sound = soundKey(key);
+    if (sound !== '') sounds.set(`${sound}|${key}|0`, { sound_key: sound, name_key: key, bangla: 0 });
+  }
+  for (const { bn_name, name_key } of bnNames) {
+    const sound = banglaKey(bn_name);
+    if (sound !== '' && known.has(name_key))
+      sounds.set(`${sound}|${name_key}|1`, { sound_key: sound, name_key, bangla: 1 });
+  }
+  await db.deleteFrom('brand_sounds').execute();
+  for (const part of chunks([...sounds.values()])) await db.insertInto('brand_sounds').values(part).execute();
+  await setCorpusMeta(db, singlePagesKey, JSON.stringify(resolver.singlePages()));
+  await setCorpusMeta(
+    db,
+    countsKey,
+    JSON.stringify({ pages: pages.length, brands: keys.length, packets: packets.length }),
+  );
 
   if (dialect === 'sqlite') {
     await sql`DELETE FROM medicine_fts`.execute(db);
@@ -562,6 +638,52 @@ interface CatalogPage {
 }
 
 const generationKey = 'medicines_index';
+const singlePagesKey = 'medicines_single_pages';
+const countsKey = 'medicines_counts';
+
+export interface MedicineCounts {
+  /** Medicine pages. */
+  pages: number;
+  /** Distinct brand names of the register. */
+  brands: number;
+  /** Packets of the register. */
+  packets: number;
+}
+
+/** How much the reference holds, as the last rebuild counted it. */
+export async function medicineCounts(db: Db): Promise<MedicineCounts> {
+  const known = await catalogOf(db);
+  if (!known.counts) {
+    let counts: MedicineCounts = { pages: 0, brands: 0, packets: 0 };
+    try {
+      const value = JSON.parse((await corpusMeta(db, countsKey)) ?? '{}') as Partial<MedicineCounts>;
+      counts = {
+        pages: Number(value.pages ?? 0),
+        brands: Number(value.brands ?? 0),
+        packets: Number(value.packets ?? 0),
+      };
+    } catch {
+      // An index from before the counts were kept: none known until the next rebuild.
+    }
+    known.counts = counts;
+  }
+  return known.counts;
+}
+
+async function singlePagesOf(db: Db): Promise<Record<string, string>> {
+  const known = await catalogOf(db);
+  if (!known.singlePages) {
+    let map: Record<string, string> = {};
+    try {
+      const value: unknown = JSON.parse((await corpusMeta(db, singlePagesKey)) ?? '{}');
+      if (typeof value === 'object' && value !== null) map = value as Record<string, string>;
+    } catch {
+      // As above: no ingredient links until the next rebuild.
+    }
+    known.singlePages = map;
+  }
+  return known.singlePages;
+}
 /** Rebuilds in this process, so its own searches see a change at once. */
 let localGeneration = 0;
 const recheckMs = 1000;
@@ -572,6 +694,9 @@ interface Catalog {
   pages: Map<string, CatalogPage>;
   /** The cheapest packets on sale of each composition asked for. */
   cheapest: Map<string, (EquivalentRow & { composition_key: string })[]>;
+  /** Ingredient names with the page of each that has one of its own. */
+  singlePages?: Record<string, string>;
+  counts?: MedicineCounts;
 }
 /** Compositions kept at most; past it the cache starts again (a register has a few thousand). */
 const mostCompositions = 20_000;
@@ -715,6 +840,8 @@ export interface BrandMatchRow extends PacketRow {
   same_composition: EquivalentRow[];
   /** The covering page's name, when there is one. */
   page_name: string | null;
+  /** The pages of the packet's ingredients that have one of their own, in the packet's order. */
+  ingredient_pages: { generic_id: string; name: string }[];
 }
 
 const packetColumns = [
@@ -737,7 +864,7 @@ const closeNames = 8;
 const equivalentsPerPacket = 10;
 
 /** Brand names that begin with the key or are a few letters from it, closest first. */
-async function closeNameKeys(db: Db, dialect: DialectName, key: string): Promise<string[]> {
+async function closeNameKeys(db: Db, dialect: DialectName, key: string, typos: boolean): Promise<string[]> {
   const prefixed = (
     await db
       .selectFrom('brands')
@@ -751,7 +878,7 @@ async function closeNameKeys(db: Db, dialect: DialectName, key: string): Promise
   ).map((r) => r.name_key);
   let similar: string[] = [];
   // Enough names begin with what was typed: no need to look for misspellings of it.
-  if ([...key].length >= 3 && prefixed.length < closeNames) {
+  if (typos && [...key].length >= 3 && prefixed.length < closeNames) {
     let candidates: string[] = [];
     if (dialect === 'sqlite') {
       // Slips are rarely in the first three letters: the names that share them are a short index range,
@@ -796,6 +923,47 @@ async function closeNameKeys(db: Db, dialect: DialectName, key: string): Promise
   return [...new Set([...prefixSorted, ...similar])].slice(0, closeNames);
 }
 
+/**
+ * Brand names the query names by another spelling. Bangla script: the brands spelt so (exact), then
+ * those whose spelling begins so. Latin: the name itself (exact), then names that sound the same
+ * ("seklo" for Seclo), then names one slip away ("maxpo" for Maxpro).
+ */
+async function soundingNameKeys(db: Db, key: string): Promise<{ exact: string[]; sounding: string[] }> {
+  if (isBangla(key)) {
+    const bn = banglaKey(key);
+    if ([...bn].length < shortest) return { exact: [], sounding: [] };
+    const rows = await db
+      .selectFrom('brand_sounds')
+      .select(['sound_key', 'name_key'])
+      .where('sound_key', '>=', bn)
+      .where('sound_key', '<', `${bn}\u{10FFFF}`)
+      .where('bangla', '=', 1)
+      .orderBy('sound_key')
+      .orderBy('name_key')
+      .limit(closeNames * 4)
+      .execute();
+    const exact = rows.filter((r) => r.sound_key === bn).map((r) => r.name_key);
+    const begins = rows
+      .filter((r) => r.sound_key !== bn)
+      .sort((a, b) => a.sound_key.length - b.sound_key.length || (a.sound_key < b.sound_key ? -1 : 1))
+      .map((r) => r.name_key);
+    return { exact: [...new Set(exact)], sounding: [...new Set(begins)].slice(0, closeNames) };
+  }
+  const sound = soundKey(key);
+  if (sound === '') return { exact: [key], sounding: [] };
+  const rows = await db
+    .selectFrom('brand_sounds')
+    .select(['sound_key', 'name_key'])
+    .where('sound_key', 'in', soundNeighbours(sound))
+    .where('bangla', '=', 0)
+    .orderBy('name_key')
+    .limit(closeNames * 4)
+    .execute();
+  const same = rows.filter((r) => r.sound_key === sound && r.name_key !== key).map((r) => r.name_key);
+  const slips = rows.filter((r) => r.sound_key !== sound && r.name_key !== key).map((r) => r.name_key);
+  return { exact: [key], sounding: [...new Set([...same, ...slips])].slice(0, closeNames) };
+}
+
 /** The cheapest packets on sale of each composition, each from its own index range, kept like the pages. */
 async function cheapestOf(db: Db, compositions: readonly string[]) {
   const known = await catalogOf(db);
@@ -836,8 +1004,11 @@ export async function findBrandsByName(
   if ([...folded(q).trim()].length < shortest) return [];
   const key = nameKey(q);
   if (key === '') return [];
-  const close = await closeNameKeys(db, dialect, key);
-  const names = [key, ...close];
+  const { exact, sounding } = await soundingNameKeys(db, key);
+  // A name that sounds like the query explains a slip better than one sharing a few letters with it.
+  const close = isBangla(key) ? [] : await closeNameKeys(db, dialect, key, sounding.length === 0);
+  const names = [...new Set([...exact, ...sounding, ...close])];
+  const exactNames = new Set(exact);
   const rows = await db
     .selectFrom('brands')
     .select(packetColumns)
@@ -854,15 +1025,18 @@ export async function findBrandsByName(
   const pageIds = [...new Set(packets.flatMap((p) => (p.generic_id ? [p.generic_id] : [])))];
   // The cheapest few of each composition, each from its own index range: a common composition can have
   // hundreds of packets on a full register.
-  const [others, pages] = await Promise.all([
+  const singles = await singlePagesOf(db);
+  const ingredientIds = (packet: PacketRow) => [
+    ...new Set(
+      packet.generics.split('+').flatMap((g) => {
+        const id = singles[wordsOf(g).join(' ')];
+        return id ? [id] : [];
+      }),
+    ),
+  ];
+  const [others, catalog] = await Promise.all([
     cheapestOf(db, compositions),
-    pageIds.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('medicine_pages')
-          .select(['generic_id', 'inn_name'])
-          .where('generic_id', 'in', pageIds)
-          .execute(),
+    pagesById(db, [...new Set([...pageIds, ...packets.flatMap(ingredientIds)])]),
   ]);
   const byComposition = new Map<string, (EquivalentRow & { composition_key: string })[]>();
   for (const other of others) {
@@ -870,14 +1044,18 @@ export async function findBrandsByName(
     if (list) list.push(other);
     else byComposition.set(other.composition_key, [other]);
   }
-  const pageName = new Map(pages.map((p) => [p.generic_id, p.inn_name]));
+  const pageName = (id: string) => catalog.get(id)?.inn_name;
   return packets.map((packet) => ({
     ...packet,
-    exact: packet.name_key === key,
+    exact: exactNames.has(packet.name_key),
     same_composition: cheapestFirst(byComposition.get(packet.composition_key) ?? [])
       .filter((o) => o.id !== packet.id && o.name_key !== packet.name_key)
       .slice(0, equivalentsPerPacket),
-    page_name: packet.generic_id ? (pageName.get(packet.generic_id) ?? null) : null,
+    page_name: packet.generic_id ? (pageName(packet.generic_id) ?? null) : null,
+    ingredient_pages: ingredientIds(packet).flatMap((id) => {
+      const name = pageName(id);
+      return name === undefined ? [] : [{ generic_id: id, name }];
+    }),
   }));
 }
 

@@ -4,6 +4,7 @@ import {
   findMedicinePage,
   interactionsAmong,
   knownMedicineIds,
+  medicineCounts,
   searchMedicines,
   type PacketRow,
 } from '../db/medicines.js';
@@ -16,6 +17,7 @@ import {
   MedicinePageAnswer,
   MedicineSearchAnswer,
   MedicineSearchQuery,
+  MedicineSummaryAnswer,
 } from '../schemas/medicines.js';
 import type { RouteDeps } from './types.js';
 
@@ -163,10 +165,15 @@ const medicineRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, d
             m.generic_id && m.page_name !== null
               ? { generic_id: m.generic_id, name: m.page_name, from_corpus: true, matched_as: m.matched_as }
               : null,
+          ingredient_pages: m.ingredient_pages,
         })),
       };
     },
   );
+
+  app.get('/medicines/summary', { schema: { response: { 200: MedicineSummaryAnswer } } }, async () => ({
+    data: await medicineCounts(db),
+  }));
 
   app.get(
     '/medicines/:id',

@@ -54,6 +54,8 @@ export const BrandMatch = Type.Object({
       matched_as: Type.String(),
     }),
   ),
+  /** The page of each ingredient that has one of its own: a combination links to each. */
+  ingredient_pages: Type.Array(Type.Object({ generic_id: Type.String(), name: Type.String() })),
 });
 export const BrandSearchAnswer = Envelope(Type.Array(BrandMatch));
 
@@ -115,3 +117,15 @@ export const Interaction = Type.Object({
   source: Type.String(),
 });
 export const InteractionsAnswer = Envelope(Type.Array(Interaction));
+
+/** What the reference holds, counted from the data. */
+export const MedicineSummaryAnswer = Envelope(
+  Type.Object({
+    /** Medicine pages. */
+    pages: Type.Integer(),
+    /** Distinct brand names in the register. */
+    brands: Type.Integer(),
+    /** Packets in the register. */
+    packets: Type.Integer(),
+  }),
+);

@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, DialectName } from '../db/database.js';
+import { banglaKey } from '../db/medicines-text.js';
 import {
   corpusMeta,
   rebuildMedicineIndex,
   setCorpusMeta,
+  writeBrandBnNames,
   writeBrands,
   writePages,
   writePairs,
+  type BrandBnRecord,
   type BrandRecord,
   type PageRecord,
   type PairRecord,
@@ -34,6 +37,8 @@ export const severities = ['contraindicated', 'major', 'moderate', 'minor'] as c
 export interface Corpus {
   pages: PageRecord[];
   brands: BrandRecord[];
+  /** Brand names as written in Bangla script. */
+  bnNames: BrandBnRecord[];
   pairs: PairRecord[];
   /** A hash of the files read. */
   version: string;
@@ -112,6 +117,50 @@ export function readBrandRegister(text: string, file: string, problems: string[]
       price_bdt: price === '' ? null : Number(price),
       discontinued: discontinued === '1',
     });
+  });
+  return out;
+}
+
+export const bnNamesFile = 'brand-names-bn.csv';
+
+/**
+ * Bangla spellings of brand names (brand_name,bn_name), for brands of the register; a line that
+ * names no brand of it, spells a brand without Bangla letters, or gives a spelling already taken by
+ * another brand is left out and named.
+ */
+export function readBrandBnNames(
+  text: string,
+  file: string,
+  brands: readonly BrandRecord[],
+  problems: string[],
+): BrandBnRecord[] {
+  const [header, ...lines] = parseCsv(text);
+  const columns = (header ?? []).map((h) => h.trim().toLowerCase());
+  const nameAt = columns.indexOf('brand_name');
+  const bnAt = columns.indexOf('bn_name');
+  if (nameAt === -1 || bnAt === -1) {
+    problems.push(`${file}: the header lacks brand_name or bn_name`);
+    return [];
+  }
+  const known = new Set(brands.map((b) => b.brand_name));
+  const owner = new Map<string, string>();
+  const out: BrandBnRecord[] = [];
+  lines.forEach((cells, n) => {
+    const where = `${file}:${n + 2}`;
+    const brand = (cells[nameAt] ?? '').trim();
+    const bn = (cells[bnAt] ?? '').normalize('NFC').trim();
+    if (!known.has(brand)) return problems.push(`${where}: "${brand}" is not a brand of the register`);
+    if (!/^[\p{Script=Bengali}\s\d\-/+.\u200C\u200D]+$/u.test(bn) || !/\p{Script=Bengali}/u.test(bn))
+      return problems.push(`${where}: "${bn}" is not written in Bangla`);
+    // Spellings that a search cannot tell apart are one spelling.
+    const key = banglaKey(bn);
+    const taken = owner.get(key);
+    if (taken !== undefined) {
+      if (taken !== brand) problems.push(`${where}: "${bn}" reads as ${taken}'s spelling`);
+      return;
+    }
+    owner.set(key, brand);
+    out.push({ brand_name: brand, bn_name: bn });
   });
   return out;
 }
@@ -220,6 +269,9 @@ export function readCorpus(dir: string = shippedCorpusDir): Corpus {
     pages.push(page);
   }
   const brands = readBrandRegister(read('brands.csv'), 'brands.csv', problems);
+  const bnNames = existsSync(join(dir, bnNamesFile))
+    ? readBrandBnNames(read(bnNamesFile), bnNamesFile, brands, problems)
+    : [];
   let pairsJson: unknown = [];
   try {
     pairsJson = JSON.parse(read('interactions.json'));
@@ -227,7 +279,7 @@ export function readCorpus(dir: string = shippedCorpusDir): Corpus {
     problems.push(`interactions.json: ${(error as Error).message}`);
   }
   const pairs = readPairs(pairsJson, 'interactions.json', new Set(pages.map((p) => p.generic_id)), problems);
-  return { pages, brands, pairs, version: hash.digest('hex').slice(0, 32), problems };
+  return { pages, brands, bnNames, pairs, version: hash.digest('hex').slice(0, 32), problems };
 }
 
 /**
@@ -248,6 +300,7 @@ export async function ensureMedicineCorpus(
     if ((await corpusMeta(trx, corpusVersionKey)) === corpus.version) return false;
     await writePages(trx, corpus.pages, 'shipped', true);
     await writeBrands(trx, corpus.brands, 'shipped');
+    await writeBrandBnNames(trx, corpus.bnNames, 'shipped');
     await writePairs(trx, corpus.pairs, 'shipped');
     await rebuildMedicineIndex(trx, dialect);
     await setCorpusMeta(trx, corpusVersionKey, corpus.version);

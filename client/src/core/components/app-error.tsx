@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { errorRed } from '../theme/app-theme';
 import { useAppThemeX } from '../theme/app-theme-x';
 
 export interface AppErrorProps {
@@ -20,7 +19,7 @@ export function AppError({ message, onRetry }: AppErrorProps) {
       role="alert"
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: '24px' }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: 34, color: errorRed }} />
+      <ErrorOutlineIcon sx={{ fontSize: 34, color: 'error.main' }} />
       <Typography sx={{ mt: '10px', fontSize: 14, color: mutedText }}>{message}</Typography>
       {onRetry && (
         <Button variant="outlined" onClick={onRetry} sx={{ mt: '16px' }}>

@@ -102,7 +102,7 @@ export function AppNavBar({ items, index, onTap }: AppNavBarProps) {
 }
 
 function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: boolean; onTap: () => void }) {
-  const { brandGradient, mutedText, colors } = useAppThemeX();
+  const { brandGradient, brandGradientColors, mutedText, colors } = useAppThemeX();
   const live = (item.useBadge ?? noBadge)();
   const badge = item.useBadge ? live : (item.badge ?? 0);
   const Icon = selected ? item.selectedIcon : item.icon;
@@ -127,8 +127,10 @@ function NavButton({ item, selected, onTap }: { item: AppNavItem; selected: bool
         fontWeight: 700,
         lineHeight: 1,
         whiteSpace: 'nowrap',
+        // On the gradient, a white pill with the gradient's dark end; elsewhere the tertiary with its own
+        // text colour (white on the dark theme's light amber read at 2:1).
         bgcolor: selected ? 'common.white' : colors.tertiary,
-        color: selected ? colors.primary : 'common.white',
+        color: selected ? brandGradientColors[1] : colors.onTertiary,
         // Just above the icon, within the item's own width: never over the icon, nor over a neighbour.
         ...(selected
           ? {}

@@ -154,4 +154,18 @@ describe('InteractionsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Med 20' })).toBeNull();
     // Twenty-one rounds of typing in jsdom take a while.
   }, 30_000);
+
+  it('says a search over 100 characters is too long, at the field, without asking', async () => {
+    const calls = open();
+    await type('w'.repeat(101));
+    expect(calls).toHaveLength(0);
+    const field = screen.getByRole('textbox', { name: 'Search a medicine to add' });
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(
+      screen.getByText('A search can be at most 100 characters. Shorten it to search.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await type('w'.repeat(100));
+    expect(calls).toHaveLength(1);
+  });
 });

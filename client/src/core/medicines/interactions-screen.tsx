@@ -29,7 +29,7 @@ import { useAppThemeX } from '../theme/app-theme-x';
 import { recordsOf } from '../util/json';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { MedicinesRepository } from './medicines-repository';
-import { searchDebounceMs } from './medicine-labels';
+import { searchDebounceMs, tooLong, tooLongText } from './medicine-labels';
 
 export const maxStaged = 20;
 const shownHits = 6;
@@ -96,7 +96,7 @@ export function InteractionsScreen({ client }: { client: ApiClient }) {
     clearTimeout(debounce.current);
     debounce.current = undefined;
     const text = queryRef.current.trim();
-    if (text.length < 2) return;
+    if (text.length < 2 || tooLong(text)) return;
     setLastAction('find');
     setHitsShown(true);
     if (text === findText) void found.reload();
@@ -112,7 +112,7 @@ export function InteractionsScreen({ client }: { client: ApiClient }) {
     debounce.current = undefined;
     queryRef.current = text;
     setQuery(text);
-    if (text.trim().length >= 2) {
+    if (text.trim().length >= 2 && !tooLong(text)) {
       debounce.current = setTimeout(() => {
         debounce.current = undefined;
         findRef.current();
@@ -194,6 +194,8 @@ export function InteractionsScreen({ client }: { client: ApiClient }) {
             fullWidth
             value={query}
             onChange={(event) => onChanged(event.target.value)}
+            error={tooLong(query)}
+            helperText={tooLong(query) ? tooLongText : undefined}
             placeholder="Search a medicine to add"
             slotProps={{
               htmlInput: { 'aria-label': 'Search a medicine to add', enterKeyHint: 'search' },

@@ -15,6 +15,7 @@ import type { ApiClient } from '../network/api-client';
 import { useLoad } from '../network/load';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { pageSeverityTone, sentenceCase } from './medicine-labels';
+import { packLine, packUnits, taka, unitPrice } from './unit-price';
 import { MedicinesRepository } from './medicines-repository';
 
 export interface MedicineDetailScreenProps {
@@ -27,21 +28,75 @@ export interface MedicineDetailScreenProps {
 const savingGreen = '#047857';
 const shownBrands = 20;
 
-/** The spread between the cheapest and the dearest priced brand; undefined when there is none. */
-export function saving(brands: readonly Brand[]): number | undefined {
-  const prices = brands.flatMap((b) => (b.priceBdt === undefined ? [] : [b.priceBdt])).sort((a, b) => a - b);
-  if (prices.length < 2) return undefined;
-  const spread = prices[prices.length - 1] - prices[0];
-  return spread === 0 ? undefined : spread;
+/** Brands of one form and strength whose prices are compared by the same unit. */
+export interface PriceGroup {
+  /** "Tablet · 500 mg"; empty parts left out. */
+  readonly label: string;
+  /** The unit prices are compared by, when the packs say. */
+  readonly unit: string | undefined;
+  /** Cheapest per unit first; brands without a price or a countable pack after them. */
+  readonly brands: readonly Brand[];
+  /** Taka per unit between the cheapest and the dearest; undefined when there is none to tell. */
+  readonly spread: number | undefined;
 }
 
-/** Cheapest first; brands without a price after every priced one. */
+const perUnit = (brand: Brand) => unitPrice(brand.exactPriceBdt, brand.packSize);
+
+/**
+ * The spread between the cheapest and the dearest unit price; undefined with fewer than two priced
+ * units or none between them. A 10-tablet strip and a 100-tablet box are compared per tablet.
+ */
+export function saving(brands: readonly Brand[]): number | undefined {
+  const prices = brands.flatMap((b) => {
+    const each = perUnit(b);
+    return each === undefined ? [] : [each];
+  });
+  if (prices.length < 2) return undefined;
+  const spread = Math.max(...prices) - Math.min(...prices);
+  // Below half a paisa the packs cost the same.
+  return spread < 0.005 ? undefined : spread;
+}
+
+/** Cheapest per unit first; brands without a unit price after every priced one. */
 export function byPrice(brands: readonly Brand[]): Brand[] {
   return [...brands].sort((a, b) => {
-    if (a.priceBdt === undefined) return b.priceBdt === undefined ? 0 : 1;
-    if (b.priceBdt === undefined) return -1;
-    return a.priceBdt - b.priceBdt;
+    const pa = perUnit(a);
+    const pb = perUnit(b);
+    if (pa === undefined) return pb === undefined ? 0 : 1;
+    if (pb === undefined) return -1;
+    return pa - pb;
   });
+}
+
+/**
+ * The brands by form, strength and unit, so that prices are only set beside like ones: the largest
+ * group first, each cheapest per unit first.
+ */
+export function priceGroups(brands: readonly Brand[]): PriceGroup[] {
+  const groups = new Map<
+    string,
+    { form: string; strength: string; unit: string | undefined; brands: Brand[] }
+  >();
+  for (const brand of brands) {
+    const unit = packUnits(brand.packSize)?.unit;
+    const key = [
+      brand.form.trim().toLowerCase(),
+      brand.strength.replace(/\s+/g, '').toLowerCase(),
+      unit ?? '',
+    ].join('|');
+    const group = groups.get(key);
+    if (group) group.brands.push(brand);
+    else groups.set(key, { form: brand.form.trim(), strength: brand.strength.trim(), unit, brands: [brand] });
+  }
+  // Map keeps first-seen order and the sort is stable: equal sizes stay in the order received.
+  return [...groups.values()]
+    .sort((a, b) => b.brands.length - a.brands.length)
+    .map((group) => ({
+      label: [group.form, group.strength].filter((part) => part !== '').join(' · '),
+      unit: group.unit,
+      brands: byPrice(group.brands),
+      spread: saving(group.brands),
+    }));
 }
 
 const frequencyOrder = ['very common', 'common', 'uncommon', 'rare', 'very rare', 'reported'];
@@ -114,8 +169,8 @@ function SeverityBadge({ severity }: { severity: string }) {
 function Sections({ medicine }: { medicine: Medicine }) {
   const { mutedText, sunken } = useAppThemeX();
   const groups = effectGroups(medicine.adverseEffects);
-  const brands = byPrice(medicine.brands);
-  const spread = saving(medicine.brands);
+  const brands = medicine.brands;
+  const brandGroups = priceGroups(brands);
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
@@ -276,12 +331,7 @@ function Sections({ medicine }: { medicine: Medicine }) {
           title="Brands in Bangladesh"
           trailing={<Typography sx={{ fontSize: 13, color: mutedText }}>{brands.length}</Typography>}
         >
-          {spread !== undefined && <SavingNote spread={spread} count={brands.length} />}
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-            {brands.slice(0, shownBrands).map((brand, i) => (
-              <BrandRow key={i} brand={brand} cheapest={i === 0 && spread !== undefined} />
-            ))}
-          </Box>
+          <BrandGroups groups={brandGroups} />
           {brands.length > shownBrands && (
             <Typography sx={{ mt: '8px', fontSize: 13, color: mutedText }}>
               {`and ${brands.length - shownBrands} more`}
@@ -319,7 +369,39 @@ function NoteCard({ label, text }: { label: string; text: string }) {
   );
 }
 
-function SavingNote({ spread, count }: { spread: number; count: number }) {
+/** The first 20 brands, group by group, each group under its form and strength. */
+function BrandGroups({ groups }: { groups: readonly PriceGroup[] }) {
+  const { mutedText } = useAppThemeX();
+  let room = shownBrands;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      {groups.map((group, g) => {
+        if (room <= 0) return null;
+        const shown = group.brands.slice(0, room);
+        room -= shown.length;
+        return (
+          <Box key={g} data-price-group={group.label}>
+            {groups.length > 1 && group.label !== '' && (
+              <Typography component="h4" sx={{ fontSize: 12, fontWeight: 700, color: mutedText, mb: '8px' }}>
+                {group.label}
+              </Typography>
+            )}
+            {group.spread !== undefined && group.unit !== undefined && (
+              <SavingNote spread={group.spread} unit={group.unit} count={group.brands.length} />
+            )}
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+              {shown.map((brand, i) => (
+                <BrandRow key={i} brand={brand} cheapest={i === 0 && group.spread !== undefined} />
+              ))}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function SavingNote({ spread, unit, count }: { spread: number; unit: string; count: number }) {
   return (
     <Box
       role="note"
@@ -335,7 +417,7 @@ function SavingNote({ spread, count }: { spread: number; count: number }) {
     >
       <SavingsOutlinedIcon sx={{ color: savingGreen, fontSize: 20, mt: '1px' }} />
       <Typography sx={{ fontSize: 13.5 }}>
-        {`Same medicine, same strength: ৳${spread} between the cheapest and the dearest of these ${count} brands. Ask your pharmacist before switching.`}
+        {`Same medicine, same strength: ৳${taka(spread)} per ${unit} between the cheapest and the dearest of these ${count} packs. Ask your pharmacist before switching.`}
       </Typography>
     </Box>
   );
@@ -344,6 +426,7 @@ function SavingNote({ spread, count }: { spread: number; count: number }) {
 function BrandRow({ brand, cheapest }: { brand: Brand; cheapest: boolean }) {
   const { mutedText, sunken } = useAppThemeX();
   const line = [brand.manufacturer, brand.strength, brand.form].filter((part) => part !== '').join(' · ');
+  const pack = packLine(brand.exactPriceBdt, brand.packSize);
   return (
     <Box
       data-brand-row={brand.name}
@@ -362,6 +445,14 @@ function BrandRow({ brand, cheapest }: { brand: Brand; cheapest: boolean }) {
           {cheapest && <AppBadge label="Cheapest" tone={BadgeTone.success} />}
         </Box>
         {line !== '' && <Typography sx={{ fontSize: 12, color: mutedText }}>{line}</Typography>}
+        {pack !== '' && (
+          <Typography
+            data-pack=""
+            sx={{ fontSize: 12, color: mutedText, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {pack}
+          </Typography>
+        )}
       </Box>
       {brand.priceBdt !== undefined && (
         <Typography

@@ -3,6 +3,22 @@ import { BadgeTone } from '../components/app-badge';
 /** Typed searches wait this long after the last keystroke. */
 export const searchDebounceMs = 350;
 
+/** The service answers searches of at most this many characters. */
+export const maxQueryLength = 100;
+
+/** Said under a search field holding more than the service searches. */
+export const tooLongText = `A search can be at most ${maxQueryLength} characters. Shorten it to search.`;
+
+/** Whether a search text is longer than the service searches. */
+export function tooLong(text: string): boolean {
+  return [...text.trim()].length > maxQueryLength;
+}
+
+/** 21000 as "21,000". */
+export function countText(count: number): string {
+  return count.toLocaleString('en-US');
+}
+
 /** "৳ 12.50" for a price in taka; "" when there is no price or it is in another currency. */
 export function takaPrice(price: string, currency: string): string {
   if (price.trim() === '' || currency.trim().toUpperCase() !== 'BDT') return '';

@@ -1,4 +1,4 @@
-import { BrandMatch, Medicine, MedicineHit } from '../models/medicine';
+import { BrandMatch, Medicine, MedicineHit, MedicineSummary } from '../models/medicine';
 import type { ApiClient } from '../network/api-client';
 import { objectOr, recordsOf } from '../util/json';
 
@@ -18,6 +18,11 @@ export class MedicinesRepository {
     const q = query.trim();
     if (q === '') return [];
     return recordsOf(await this.client.get('/medicines/brands', { q }), BrandMatch.fromJson);
+  }
+
+  /** How many pages and brands the reference holds. */
+  async summary(): Promise<MedicineSummary> {
+    return MedicineSummary.fromJson(objectOr(await this.client.get('/medicines/summary')));
   }
 
   /** One whole medicine page. */

@@ -19,10 +19,20 @@ async function settle() {
 }
 
 async function open(respond: Respond, preferences = new MemoryPreferences()) {
-  const { client, calls } = fakeApiClient(respond);
+  const { client, calls: all } = fakeApiClient((call) =>
+    call.path === '/medicines/summary' ? { pages: 190, brands: 21000, packets: 25000 } : respond(call),
+  );
   const view = renderPage(<MedicinesScreen client={client} onLookUp={() => {}} preferences={preferences} />);
   await settle();
-  return { ...view, calls, preferences };
+  // The searches: the summary is asked once when the screen opens.
+  const calls = {
+    map: <T,>(f: (c: FakeCall) => T) => all.filter((c) => c.path !== '/medicines/summary').map(f),
+    filter: (f: (c: FakeCall) => boolean) => all.filter((c) => c.path !== '/medicines/summary').filter(f),
+    get length() {
+      return all.filter((c) => c.path !== '/medicines/summary').length;
+    },
+  };
+  return { ...view, calls, all, preferences };
 }
 
 function field() {
@@ -165,9 +175,25 @@ describe('MedicinesScreen', () => {
             exact: false,
             monograph: null,
             same_composition: [
-              { name: 'Seclo', manufacturer: 'Square', price: '30.00', currency: 'BDT' },
-              { name: 'Omep', price: 'about 20', currency: 'BDT' },
-              { name: 'Prilosec', price: '10.00', currency: 'USD' },
+              {
+                name: 'Seclo',
+                manufacturer: 'Square',
+                price: '30.00',
+                currency: 'BDT',
+                pack_size: '10 tablets',
+              },
+              { name: 'Omep', price: 'about 20', currency: 'BDT', pack_size: '10 tablets' },
+              { name: 'Prilosec', price: '10.00', currency: 'USD', pack_size: '10 tablets' },
+            ],
+          }),
+          // A box of 100: the strips cost less in taka and more per tablet.
+          brandJson({
+            name: 'Losec box',
+            price: '350.00',
+            pack_size: '100 tablets',
+            same_composition: [
+              { name: 'Strip', price: '40.00', currency: 'BDT', pack_size: '10 tablets' },
+              { name: 'Big box', price: '300.00', currency: 'BDT', pack_size: '100 tablets' },
             ],
           }),
           brandJson({ name: 'Omez', price: '25', currency: 'INR', country: 'IN' }),
@@ -175,9 +201,17 @@ describe('MedicinesScreen', () => {
       ),
     );
     await type('losec');
-    expect(screen.getByText('৳ 40.00')).toBeInTheDocument();
-    expect(screen.getByText('৳ 30.00')).toHaveAttribute('data-cheaper', 'true');
-    expect(screen.getByText('৳ about 20')).not.toHaveAttribute('data-cheaper');
+    expect(
+      within(document.querySelector('[data-brand="Losec"]') as HTMLElement).getByText('৳ 40.00'),
+    ).toBeInTheDocument();
+    const losec = document.querySelector('[data-brand="Losec"]') as HTMLElement;
+    expect(within(losec).getByText('10 tablets · ৳4.00 per tablet')).toBeInTheDocument();
+    expect(within(losec).getByText('৳ 30.00')).toHaveAttribute('data-cheaper', 'true');
+    const box = document.querySelector('[data-brand="Losec box"]') as HTMLElement;
+    expect(within(box).getByText('৳ 40.00')).not.toHaveAttribute('data-cheaper');
+    expect(within(box).getByText('৳ 300.00')).toHaveAttribute('data-cheaper', 'true');
+    expect(within(box).getByText('100 tablets · ৳3.50 per tablet')).toBeInTheDocument();
+    expect(within(losec).getByText('৳ about 20')).not.toHaveAttribute('data-cheaper');
     expect(screen.queryByText(/10\.00/)).toBeNull();
     expect(screen.queryByText(/25/)).toBeNull();
     expect(screen.getByText('India')).toBeInTheDocument();
@@ -214,5 +248,51 @@ describe('MedicinesScreen', () => {
     vi.useRealTimers();
     fireEvent.click(screen.getByText('Zymet'));
     expect(await screen.findByText(/Halvora has no medicine page for pancreatin yet/)).toBeInTheDocument();
+  });
+
+  it('says a search over 100 characters is too long without asking or offering Try again', async () => {
+    const { calls } = await open(byPath([hitJson()], [brandJson()]));
+    await type(`  ${'n'.repeat(101)}  `);
+    expect(calls.length).toBe(0);
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A search can be at most 100 characters. Shorten it to search.',
+    );
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.submit(field().closest('form')!);
+    await settle();
+    expect(calls.length).toBe(0);
+    // Spaces around it do not count: 100 characters are searched.
+    await type(`  ${'n'.repeat(100)}  `);
+    expect(calls.length).toBe(2);
+    expect(field()).not.toHaveAttribute('aria-invalid');
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'the counts of the data',
+      { pages: 66, brands: 1450, packets: 2600 },
+      'Generic or brand name. The corpus is US labelling for 66 medicines, with Bangladeshi brands and prices attached.',
+      'We hold 66 medicine pages and 1,450 Bangladeshi brands, so this is an unusual miss. Check the spelling, or try the generic name printed under the brand.',
+    ],
+    [
+      'no number when the counts cannot be had',
+      new ApiException('The service is busy.', 503, 'busy'),
+      'Generic or brand name. The corpus is US labelling, with Bangladeshi brands and prices attached.',
+      'Check the spelling, or try the generic name printed under the brand.',
+    ],
+  ])('tells what it holds from %s', async (_, summary, start, nothing) => {
+    const { client } = fakeApiClient(({ path }) => {
+      if (path === '/medicines/summary') {
+        if (summary instanceof Error) throw summary;
+        return summary;
+      }
+      return [];
+    });
+    renderPage(<MedicinesScreen client={client} onLookUp={() => {}} preferences={new MemoryPreferences()} />);
+    await settle();
+    expect(screen.getByText(start)).toBeInTheDocument();
+    await type('zzzz');
+    expect(screen.getByText(nothing)).toBeInTheDocument();
   });
 });

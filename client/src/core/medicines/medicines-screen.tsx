@@ -22,7 +22,7 @@ import { IconChip } from '../components/icon-chip';
 import { SearchSuggestions } from '../components/search-suggestions';
 import { SectionTitle } from '../components/section-title';
 import { SkeletonList } from '../components/skeleton';
-import type { BrandMatch, BrandMonograph, MedicineHit } from '../models/medicine';
+import type { BrandMatch, BrandMonograph, MedicineHit, MedicineSummary } from '../models/medicine';
 import { useNavigator } from '../navigation/navigator';
 import { useOverlays } from '../navigation/overlays';
 import type { ApiClient } from '../network/api-client';
@@ -33,7 +33,17 @@ import { useMountedRef } from '../util/use-mounted-ref';
 import { BrandSheet } from './brand-sheet';
 import { InteractionsScreen } from './interactions-screen';
 import { MedicineDetailScreen } from './medicine-detail-screen';
-import { cheaperInTaka, countryName, searchDebounceMs, sentenceCase, takaPrice } from './medicine-labels';
+import {
+  countryName,
+  decimalOf,
+  countText,
+  searchDebounceMs,
+  sentenceCase,
+  takaPrice,
+  tooLong,
+  tooLongText,
+} from './medicine-labels';
+import { cheaperPerUnit, packLine } from './unit-price';
 import { MedicinesRepository } from './medicines-repository';
 import { RecentSearches } from './recent-searches';
 
@@ -113,10 +123,15 @@ export function MedicinesScreen({
     { fallback: 'Could not search medicines.', enabled: searched !== '' },
   );
   const { reload } = found;
+  // What the reference holds, for the texts that say so; without it they say no number.
+  const summary = useLoad<MedicineSummary>(['medicines-summary'], () => repository.summary(), {
+    fallback: '',
+  });
+  const counts = summary.status === 'ready' ? summary.data : undefined;
 
   const run = useCallback(() => {
     const text = queryRef.current.trim();
-    if (text === '') return;
+    if (text === '' || tooLong(text)) return;
     if (text === searched) void reload();
     else setSearched(text);
   }, [searched, reload]);
@@ -131,7 +146,10 @@ export function MedicinesScreen({
     debounce.current = undefined;
     queryRef.current = text;
     setQuery(text);
-    if (text.trim() !== '') {
+    if (tooLong(text)) {
+      // The service would refuse it: say so at the field instead of asking.
+      setSearched('');
+    } else if (text.trim() !== '') {
       debounce.current = setTimeout(() => {
         debounce.current = undefined;
         runRef.current();
@@ -151,7 +169,7 @@ export function MedicinesScreen({
       if (field) field.setSelectionRange(text.length, text.length);
     });
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || tooLong(trimmed)) return;
     if (trimmed === searched) void reload();
     else setSearched(trimmed);
   };
@@ -164,9 +182,16 @@ export function MedicinesScreen({
     void navigator.push(
       <MedicineDetailScreen client={client} genericId={monograph.genericId} title={monograph.name} />,
     );
-  const openMatch = (match: BrandMatch) => {
+  const openMatch = (match: BrandMatch, held: MedicineSummary | undefined) => {
     if (match.monograph) openMonograph(match.monograph);
-    else void BrandSheet.open(overlays, match);
+    else
+      void BrandSheet.open(overlays, match, {
+        pages: held?.pages,
+        onOpenPage: (page) =>
+          void navigator.push(
+            <MedicineDetailScreen client={client} genericId={page.genericId} title={page.name} />,
+          ),
+      });
   };
 
   const actions = [
@@ -186,7 +211,12 @@ export function MedicinesScreen({
     </Tooltip>,
   ];
 
-  const showing = query.trim() === '' || searched === '' ? 'start' : bodyOf(found, searched);
+  const long = tooLong(query);
+  const showing = long
+    ? 'tooLong'
+    : query.trim() === '' || searched === ''
+      ? 'start'
+      : bodyOf(found, searched);
 
   return (
     <Box component="main" sx={{ height: '100%', overflowY: 'auto' }}>
@@ -196,6 +226,7 @@ export function MedicinesScreen({
         bottom={
           <SearchField
             value={query}
+            invalid={long}
             inputRef={input}
             onChange={onChanged}
             onSearch={() => {
@@ -207,25 +238,22 @@ export function MedicinesScreen({
         }
       />
       <Box sx={{ px: '20px', pt: '20px', pb: bottomScrollInset }}>
+        {showing === 'tooLong' && (
+          <Typography id={tooLongId} role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
+            {tooLongText}
+          </Typography>
+        )}
         {showing === 'loading' && <SkeletonList count={3} />}
         {showing === 'error' && <AppError message={found.error ?? ''} onRetry={() => void reload()} />}
         {showing === 'nothing' && (
-          <AppEmpty
-            icon={SearchOffIcon}
-            title="Nothing matched"
-            message="We hold roughly 190 medicine pages and 21,000 Bangladeshi brands, so this is an unusual miss. Check the spelling, or try the generic name printed under the brand."
-          />
+          <AppEmpty icon={SearchOffIcon} title="Nothing matched" message={nothingMatchedText(counts)} />
         )}
         {showing === 'results' && found.data && (
-          <Results found={found.data} onOpen={open} onOpenMatch={openMatch} />
+          <Results found={found.data} onOpen={open} onOpenMatch={(match) => openMatch(match, counts)} />
         )}
         {showing === 'start' && (
           <>
-            <AppEmpty
-              icon={MedicationIcon}
-              title="Search a medicine"
-              message="Generic or brand name. The corpus is US labelling for roughly 190 medicines, with Bangladeshi brands and prices attached."
-            />
+            <AppEmpty icon={MedicationIcon} title="Search a medicine" message={startText(counts)} />
             <SearchSuggestions
               recent={recent}
               common={commonMedicines}
@@ -240,6 +268,23 @@ export function MedicinesScreen({
   );
 }
 
+const tooLongId = 'medicine-search-too-long';
+
+/** The miss, with what the reference holds when that is known. */
+export function nothingMatchedText(counts: MedicineSummary | undefined): string {
+  const held =
+    counts && counts.pages > 0
+      ? `We hold ${countText(counts.pages)} medicine pages and ${countText(counts.brands)} Bangladeshi brands, so this is an unusual miss. `
+      : '';
+  return `${held}Check the spelling, or try the generic name printed under the brand.`;
+}
+
+/** The start page's line, with the number of pages when that is known. */
+export function startText(counts: MedicineSummary | undefined): string {
+  const held = counts && counts.pages > 0 ? ` for ${countText(counts.pages)} medicines` : '';
+  return `Generic or brand name. The corpus is US labelling${held}, with Bangladeshi brands and prices attached.`;
+}
+
 function bodyOf(found: LoadResult<Found>, searched: string): 'loading' | 'error' | 'nothing' | 'results' {
   if (found.status === 'loading') return 'loading';
   if (found.status === 'failed') return 'error';
@@ -250,11 +295,13 @@ function bodyOf(found: LoadResult<Found>, searched: string): 'loading' | 'error'
 
 function SearchField({
   value,
+  invalid,
   inputRef,
   onChange,
   onSearch,
 }: {
   value: string;
+  invalid: boolean;
   inputRef: RefObject<HTMLInputElement | null>;
   onChange: (text: string) => void;
   onSearch: () => void;
@@ -278,6 +325,9 @@ function SearchField({
         borderRadius: '16px',
         bgcolor: 'background.paper',
         boxShadow: liftShadow,
+        outline: invalid ? 2 : 0,
+        outlineStyle: 'solid',
+        outlineColor: invalid ? 'error.main' : 'transparent',
       }}
     >
       <SearchIcon sx={{ color: mutedText }} />
@@ -288,7 +338,13 @@ function SearchField({
         placeholder="Napa, Paracetamol, প্যারাসিটামল…"
         // The field has its own clear button; the browser's search-field cross would be a second one.
         sx={{ flex: 1, fontSize: 16, '& input::-webkit-search-cancel-button': { display: 'none' } }}
-        inputProps={{ 'aria-label': 'Search medicines', enterKeyHint: 'search', type: 'search' }}
+        inputProps={{
+          'aria-label': 'Search medicines',
+          enterKeyHint: 'search',
+          type: 'search',
+          'aria-invalid': invalid || undefined,
+          'aria-describedby': invalid ? tooLongId : undefined,
+        }}
       />
       {value !== '' && (
         <IconButton aria-label="Clear the search" size="small" onClick={() => onChange('')}>
@@ -386,8 +442,9 @@ function HitCard({ hit, onTap }: { hit: MedicineHit; onTap: () => void }) {
 }
 
 function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
-  const { mutedText } = useAppThemeX();
+  const { mutedText, successText } = useAppThemeX();
   const price = takaPrice(match.price, match.currency);
+  const pack = packLine(price === '' ? undefined : decimalOf(match.price), match.packSize);
   const firstGeneric = match.generics[0] ?? '';
   return (
     <AppCard onTap={onTap}>
@@ -412,6 +469,14 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
             )}
             {match.manufacturer !== '' && (
               <Typography sx={{ fontSize: 12.5, color: mutedText }}>{match.manufacturer}</Typography>
+            )}
+            {pack !== '' && (
+              <Typography
+                data-pack=""
+                sx={{ fontSize: 12.5, color: mutedText, fontVariantNumeric: 'tabular-nums' }}
+              >
+                {pack}
+              </Typography>
             )}
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
@@ -440,18 +505,32 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', mt: '8px' }}>
               {match.sameComposition.slice(0, 5).map((equivalent, i) => {
                 const equivalentPrice = takaPrice(equivalent.price, equivalent.currency);
-                const cheaper = cheaperInTaka(equivalent, match);
+                const cheaper = equivalentPrice !== '' && price !== '' && cheaperPerUnit(equivalent, match);
+                const equivalentPack = packLine(
+                  equivalentPrice === '' ? undefined : decimalOf(equivalent.price),
+                  equivalent.packSize,
+                );
                 return (
                   <Box key={`${i}:${equivalent.name}`} sx={{ display: 'flex', gap: '8px' }}>
-                    <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13.5 }}>
-                      {equivalent.name}
-                      {equivalent.manufacturer !== '' && (
-                        <Box
-                          component="span"
-                          sx={{ color: mutedText }}
-                        >{` · ${equivalent.manufacturer}`}</Box>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontSize: 13.5 }}>
+                        {equivalent.name}
+                        {equivalent.manufacturer !== '' && (
+                          <Box
+                            component="span"
+                            sx={{ color: mutedText }}
+                          >{` · ${equivalent.manufacturer}`}</Box>
+                        )}
+                      </Typography>
+                      {equivalentPack !== '' && (
+                        <Typography
+                          data-pack=""
+                          sx={{ fontSize: 11.5, color: mutedText, fontVariantNumeric: 'tabular-nums' }}
+                        >
+                          {equivalentPack}
+                        </Typography>
                       )}
-                    </Typography>
+                    </Box>
                     {equivalentPrice !== '' && (
                       <Typography
                         data-cheaper={cheaper ? 'true' : undefined}
@@ -460,7 +539,7 @@ function BrandCard({ match, onTap }: { match: BrandMatch; onTap: () => void }) {
                           fontWeight: 700,
                           whiteSpace: 'nowrap',
                           fontVariantNumeric: 'tabular-nums',
-                          color: cheaper ? '#047857' : undefined,
+                          color: cheaper ? successText : undefined,
                         }}
                       >
                         {equivalentPrice}

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ApiException } from '../network/api-client';
 import { LocalFile } from '../platform/local-file';
 import {
+  closedNoticeText,
   ConversationScreen,
   conversationPollMs,
   openConversation,
@@ -162,7 +163,7 @@ describe('ConversationScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'End this conversation' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'End it' }));
     expect(
-      await screen.findByText(/^This conversation closed on .+\. You can still read it\.$/),
+      await screen.findByText(/^This conversation closed (today|yesterday|on .+)\. You can still read it\.$/),
     ).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Write a message…' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'End this conversation' })).toBeNull();
@@ -178,7 +179,7 @@ describe('ConversationScreen', () => {
     act(() => lifecycle.set('inactive'));
     act(() => lifecycle.set('resumed'));
     expect(await screen.findByText('Thank you doctor')).toBeInTheDocument();
-    expect(screen.getByText(/This conversation closed on/)).toBeInTheDocument();
+    expect(screen.getByText(/This conversation closed (today|yesterday|on )/)).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Write a message…' })).toBeNull();
   });
 
@@ -360,4 +361,13 @@ describe('openConversation', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Message' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
+});
+
+describe('closedNoticeText', () => {
+  const now = new Date(2026, 2, 10, 12, 0);
+  it.each([
+    [new Date(2026, 2, 10, 9, 0), 'This conversation closed today. You can still read it.'],
+    [new Date(2026, 2, 9, 23, 0), 'This conversation closed yesterday. You can still read it.'],
+    [new Date(2026, 1, 20, 9, 0), 'This conversation closed on 20 Feb. You can still read it.'],
+  ])('closed at %s reads %j', (closedAt, text) => expect(closedNoticeText(closedAt, now)).toBe(text));
 });

@@ -367,6 +367,13 @@ export function ConversationScreen({
   );
 }
 
+/** "closed today", "closed yesterday", "closed on Mon" or "closed on 12 Mar": never "on Today". */
+export function closedNoticeText(closedAt: Date, now: Date = new Date()): string {
+  const day = dayLabel(closedAt, now);
+  const when = day === 'Today' || day === 'Yesterday' ? day.toLowerCase() : `on ${day}`;
+  return `This conversation closed ${when}. You can still read it.`;
+}
+
 function ClosedNotice({ thread }: { thread: Thread }) {
   const { sunken, mutedText, borderColor } = useAppThemeX();
   return (
@@ -380,9 +387,7 @@ function ClosedNotice({ thread }: { thread: Thread }) {
         borderBottom: `1px solid ${borderColor}`,
       }}
     >
-      <Typography sx={{ fontSize: 13.5 }}>
-        {`This conversation closed on ${dayLabel(thread.expiresAt)}. You can still read it.`}
-      </Typography>
+      <Typography sx={{ fontSize: 13.5 }}>{closedNoticeText(thread.expiresAt)}</Typography>
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import {
   int,
   isObject,
   optionalInt,
+  optionalReal,
   recordsOf,
   strictFlag,
   stringsOf,
@@ -111,6 +112,10 @@ export interface Brand {
   readonly form: string;
   /** Whole taka; undefined when unknown. */
   readonly priceBdt: number | undefined;
+  /** What the pack holds, as the register writes it: "10 tablets", "60 ml bottle". */
+  readonly packSize: string;
+  /** The price in taka as the register has it, paisa included, for prices per unit. */
+  readonly exactPriceBdt: number | undefined;
 }
 
 export const Brand = {
@@ -122,6 +127,8 @@ export const Brand = {
       strength: text(json, 'strength'),
       form: text(json, 'form'),
       priceBdt: optionalInt(json, 'price_bdt'),
+      packSize: text(json, 'pack_size'),
+      exactPriceBdt: optionalReal(json, 'price_bdt'),
     };
   },
 };
@@ -227,11 +234,39 @@ export const BrandMonograph = {
   },
 };
 
+/** A medicine page of one ingredient of a packet. */
+export interface IngredientPage {
+  readonly genericId: string;
+  readonly name: string;
+}
+
+export const IngredientPage = {
+  fromJson(json: JsonObject): IngredientPage {
+    return { genericId: text(json, 'generic_id'), name: text(json, 'name') };
+  },
+};
+
+/** How much the reference holds, counted by the service from its data. */
+export interface MedicineSummary {
+  /** Medicine pages. */
+  readonly pages: number;
+  /** Distinct brand names in the register. */
+  readonly brands: number;
+}
+
+export const MedicineSummary = {
+  fromJson(json: JsonObject): MedicineSummary {
+    return { pages: int(json, 'pages'), brands: int(json, 'brands') };
+  },
+};
+
 /** One result of the brand search: a packet from the brand register. */
 export interface BrandMatch {
   readonly name: string;
   readonly generics: readonly string[];
   readonly strength: string;
+  /** "Tablet", "Syrup", …; empty when the register does not say. */
+  readonly form: string;
   readonly manufacturer: string;
   readonly packSize: string;
   /** As the register writes it, e.g. "12.50". */
@@ -244,6 +279,8 @@ export interface BrandMatch {
   readonly exact: boolean;
   readonly sameComposition: readonly BrandEquivalent[];
   readonly monograph: BrandMonograph | undefined;
+  /** The pages of its ingredients that have one of their own: what a combination can link to. */
+  readonly ingredientPages: readonly IngredientPage[];
 }
 
 export const BrandMatch = {
@@ -253,6 +290,7 @@ export const BrandMatch = {
       name: text(json, 'name'),
       generics: genericsOf(json['generics']),
       strength: text(json, 'strength'),
+      form: text(json, 'form'),
       manufacturer: text(json, 'manufacturer'),
       packSize: text(json, 'pack_size'),
       price: text(json, 'price'),
@@ -262,6 +300,7 @@ export const BrandMatch = {
       exact: strictFlag(json, 'exact'),
       sameComposition: recordsOf(json['same_composition'], BrandEquivalent.fromJson),
       monograph: isObject(monograph) ? BrandMonograph.fromJson(monograph) : undefined,
+      ingredientPages: recordsOf(json['ingredient_pages'], IngredientPage.fromJson),
     };
   },
 };

@@ -51,6 +51,7 @@ export default function DraggableSheet({ item, close, remove }: SheetViewProps) 
         tabIndex={-1}
         role="dialog"
         aria-modal="true"
+        aria-label={item.options.label}
         onKeyDown={(event) => {
           if (event.key === 'Escape') close();
         }}

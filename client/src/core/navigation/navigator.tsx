@@ -364,6 +364,8 @@ export function Page({ title, actions, back = true, onBack, children }: PageProp
       </AppBar>
       <Box
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        // Reachable by keyboard, so a page of text alone (a medicine page) still scrolls with the arrows.
+        tabIndex={0}
         // Scroll does not bubble: a list that scrolls inside the page (pull to refresh) is caught too.
         onScrollCapture={(event) => {
           const next = (event.target as HTMLElement).scrollTop > 0;

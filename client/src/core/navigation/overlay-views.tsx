@@ -117,6 +117,7 @@ function PlainSheet({ item, close, remove }: SheetViewProps) {
         paper: {
           ref: paper,
           role: 'dialog',
+          'aria-label': item.options.label,
           sx: {
             height,
             maxHeight: sheetMaxHeight,

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { AppTheme, type AppScheme } from './app-theme';
+import { contrastRatio } from './contrast';
 
 /** Values derived from the current theme that screens draw with. */
 export interface AppThemeX {
@@ -15,6 +16,8 @@ export interface AppThemeX {
   readonly borderColor: string;
   /** The bottom navigation bar. Fixed. */
   readonly navSurface: string;
+  /** Text that marks a saving or a success: green, light enough to read on the dark theme. */
+  readonly successText: string;
   /** CSS background image, top-left to bottom-right, from the primary colour. */
   readonly brandGradient: string;
   /** The two ends of `brandGradient`, for drawing it elsewhere. */
@@ -39,6 +42,20 @@ export function shade(colour: string, t: number): string {
   return `#${(mix(16) | mix(8) | mix(0)).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
+/** White on a colour at least this much: large titles and the small text under them alike. */
+const whiteText = 4.6;
+
+/**
+ * The dark gradient: from the primary 18 % toward black to 45 % toward black, each end darkened
+ * further where white text would not read on it (the dark primaries are light: white on 18 % of
+ * Plum's is 2.1:1), and the end kept 27 points darker than the start.
+ */
+function darkGradient(primary: string): [string, string] {
+  let start = 0.18;
+  while (start < 0.9 && contrastRatio('#FFFFFF', shade(primary, start)) < whiteText) start += 0.01;
+  return [shade(primary, start), shade(primary, Math.max(0.45, start + 0.27))];
+}
+
 const cache = new WeakMap<Theme, AppThemeX>();
 
 /** The derived values of a theme made by `AppTheme`; for code outside components. */
@@ -49,9 +66,7 @@ export function appThemeX(theme: Theme): AppThemeX {
   // A theme not made by AppTheme (e.g. MUI's default in a bare test render) reads as Plum.
   const colors = theme.scheme ?? (isDark ? AppTheme.dark() : AppTheme.light()).scheme;
   const primary = colors.primary;
-  const gradient: [string, string] = isDark
-    ? [shade(primary, 0.18), shade(primary, 0.45)]
-    : [primary, shade(primary, 0.28)];
+  const gradient: [string, string] = isDark ? darkGradient(primary) : [primary, shade(primary, 0.28)];
   const x: AppThemeX = {
     colors,
     isDark,
@@ -59,6 +74,7 @@ export function appThemeX(theme: Theme): AppThemeX {
     sunken: isDark ? '#0C080A' : '#FAF7F9',
     borderColor: isDark ? '#2C2129' : '#EAE2E7',
     navSurface: isDark ? '#1B1418' : '#FFFFFF',
+    successText: isDark ? '#7BE0B5' : '#047857',
     brandGradient: `linear-gradient(to bottom right, ${gradient[0]}, ${gradient[1]})`,
     brandGradientColors: gradient,
     restShadow: `0px 6px 18px 0px rgba(0, 0, 0, ${isDark ? 0.4 : 0.05})`,

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { Button, Card, Chip, TextField } from '@mui/material';
 import { AppPalettes } from './app-palettes';
-import { AppTheme, isDarkColour } from './app-theme';
+import { AppTheme, isDarkColour, luminance } from './app-theme';
+import { contrastRatio } from './contrast';
 import { appThemeX, shade, useAppThemeX, type AppThemeX } from './app-theme-x';
 
 const { plum, teal, indigo, amber } = AppPalettes;
@@ -25,7 +26,8 @@ describe('AppTheme colours', () => {
       onSurface,
       tertiary,
       onTertiary,
-      '#C8102E',
+      // The light red reads too faintly on the dark surfaces.
+      s.brightness === 'dark' ? '#FF8093' : '#C8102E',
     ]);
     expect(theme.palette.primary.main).toBe(primary);
     expect(theme.palette.primary.contrastText).toBe(onPrimary);
@@ -127,10 +129,11 @@ describe('AppThemeX', () => {
 
   it('draws the brand gradient from the palette primary', () => {
     expect(appThemeX(AppTheme.light(plum)).brandGradientColors).toEqual(['#7D1D5A', shade('#7D1D5A', 0.28)]);
-    expect(appThemeX(AppTheme.dark(teal)).brandGradientColors).toEqual([
-      shade('#5EEAD4', 0.18),
-      shade('#5EEAD4', 0.45),
-    ]);
+    // Teal's dark primary is light: the gradient starts dark enough for white titles.
+    const [start, end] = appThemeX(AppTheme.dark(teal)).brandGradientColors;
+    expect(contrastRatio('#FFFFFF', start)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio('#FFFFFF', shade('#5EEAD4', 0.18))).toBeLessThan(4.5);
+    expect(luminance(end)).toBeLessThan(luminance(start));
     expect(appThemeX(AppTheme.light(plum)).brandGradient).toBe(
       'linear-gradient(to bottom right, #7D1D5A, #5A1541)',
     );

@@ -80,8 +80,14 @@ declare module '@mui/material/Typography' {
   }
 }
 
-/** The error red of both themes. */
+/** The error red of the light theme, and of tints and outlines in both. */
 export const errorRed = '#C8102E';
+
+/**
+ * The error colour of text and actions in the dark theme: the light theme's red reads at 2.4–3:1 on
+ * the dark surfaces, this one at 6:1 and more.
+ */
+export const errorRedDark = '#FF8093';
 
 /** Relative luminance of an sRGB colour ("#rrggbb"), 0 for black to 1 for white. */
 export function luminance(colour: string): number {
@@ -115,9 +121,9 @@ export function appScheme(palette: AppPalette, dark: boolean): AppScheme {
     onPrimary: isDarkColour(primary) ? '#FFFFFF' : '#100B0E',
     surface: dark ? palette.surfaceDark : palette.surfaceLight,
     onSurface: dark ? '#EDEAEC' : '#1A1518',
-    error: errorRed,
-    // The generated on-error is a dark red in the dark scheme, unreadable on this red.
-    onError: '#FFFFFF',
+    error: dark ? errorRedDark : errorRed,
+    // The generated on-error is a dark red in the dark scheme; on the lighter dark red, a near-black.
+    onError: dark ? '#1A0A0D' : '#FFFFFF',
     tertiary: dark ? '#E9A94F' : '#B45309',
     onTertiary: dark ? '#0F0C0E' : '#FFFFFF',
   };
@@ -238,7 +244,7 @@ function build(palette: AppPalette, dark: boolean): Theme {
               borderColor: border,
             },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: scheme.primary, borderWidth: 2 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorRed },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: scheme.error },
           },
         },
       },
@@ -263,7 +269,9 @@ function build(palette: AppPalette, dark: boolean): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh },
+          // Light: the surface itself, on which every text colour of the theme reads; the tinted
+          // container dims muted, primary and warning text below 4.5:1.
+          paper: { borderRadius: 28, backgroundColor: dark ? scheme.surfaceContainerHigh : scheme.surface },
         },
       },
     },

@@ -126,4 +126,23 @@ describe('LookupTranscriptScreen', () => {
     expect(screen.queryByText('Old question')).not.toBeInTheDocument();
     expect(screen.getByText(/A remembered answer is as old as the day it was given/)).toBeInTheDocument();
   });
+
+  it('marks only the answer that was not from the corpus', () => {
+    renderWithClient(
+      <LookupTranscriptScreen
+        record={
+          new LookupRecord(at('2026-03-10T09:00'), 'First', 2, false, [
+            new LookupLine('First', true),
+            new LookupLine('From the label.', false, true),
+            new LookupLine('Second', true),
+            new LookupLine('Nothing matched.', false, false),
+          ])
+        }
+      />,
+      client,
+    );
+    const answers = document.querySelectorAll('[data-user="false"]');
+    expect(answers[0]).toHaveTextContent(/^From the label\.$/);
+    expect(answers[1]).toHaveTextContent('Nothing matched.Not from the corpus');
+  });
 });

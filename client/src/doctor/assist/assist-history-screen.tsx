@@ -17,7 +17,7 @@ import { useOverlays } from '../../core/navigation/overlays';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { clock, dayAndTime, dayLabel } from '../../core/util/time-labels';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
-import { AssistHistory, type LookupRecord } from './assist-history';
+import { AssistHistory, notGroundedLabel, type LookupRecord } from './assist-history';
 import { mix } from './colour';
 
 const keptHere =
@@ -187,6 +187,7 @@ function RecordCard({
 }) {
   const { mutedText } = useAppThemeX();
   const count = record.sourceCount;
+  const notGrounded = notGroundedLabel(record);
   const detail =
     clock(new Date(record.at * 1000)) + (count > 0 ? ` · ${count} source${count === 1 ? '' : 's'}` : '');
   return (
@@ -208,7 +209,7 @@ function RecordCard({
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px', flexWrap: 'wrap' }}>
             <Typography sx={{ fontSize: 13, color: mutedText }}>{detail}</Typography>
-            {!record.grounded && <AppBadge label="Not from the corpus" tone={BadgeTone.warn} />}
+            {notGrounded !== undefined && <AppBadge label={notGrounded} tone={BadgeTone.warn} />}
           </Box>
         </Box>
       </AppCard>
@@ -337,6 +338,11 @@ export function LookupTranscriptScreen({ record }: { record: LookupRecord }) {
                 }}
               >
                 {line.text}
+                {!line.isUser && line.grounded === false && (
+                  <Box sx={{ mt: '6px' }}>
+                    <AppBadge label="Not from the corpus" tone={BadgeTone.warn} />
+                  </Box>
+                )}
               </Box>
             ))}
           </Box>

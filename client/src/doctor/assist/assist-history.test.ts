@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../core/platform/preferences';
-import { AssistHistory, historyKey, LookupLine, LookupRecord } from './assist-history';
+import { AssistHistory, historyKey, LookupLine, LookupRecord, notGroundedLabel } from './assist-history';
 
 let store: MemoryPreferences;
 beforeEach(() => {
@@ -76,5 +76,44 @@ describe('AssistHistory', () => {
     expect(await AssistHistory.add(record(2))).toBe(false);
     await expect(AssistHistory.remove(record(1))).resolves.toBeUndefined();
     await expect(AssistHistory.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('notGroundedLabel', () => {
+  const line = (isUser: boolean, grounded?: boolean) => new LookupLine(isUser ? 'q' : 'a', isUser, grounded);
+  it.each<[string, boolean, LookupLine[], string | undefined]>([
+    [
+      'every answer from the corpus',
+      true,
+      [line(true), line(false, true), line(true), line(false, true)],
+      undefined,
+    ],
+    [
+      'only the last answer not from it',
+      false,
+      [line(true), line(false, true), line(true), line(false, false)],
+      '1 of 2 answers not from the corpus',
+    ],
+    ['no answer from it', false, [line(true), line(false, false)], 'Not from the corpus'],
+    [
+      'an older lookup without flags, its last answer not from it',
+      false,
+      [line(true), line(false)],
+      'Not from the corpus',
+    ],
+    ['an older lookup without flags, from the corpus', true, [line(true), line(false)], undefined],
+  ])('%s', (_, grounded, lines, label) => {
+    expect(notGroundedLabel(new LookupRecord(1, 'q', 0, grounded, lines))).toBe(label);
+  });
+
+  it('keeps each answer’s flag through the store', () => {
+    const stored = LookupRecord.fromJson(
+      JSON.parse(
+        JSON.stringify(
+          new LookupRecord(1, 'q', 0, false, [line(true), line(false, true), line(false, false)]).toJson(),
+        ),
+      ),
+    );
+    expect(stored.lines.map((l) => l.grounded)).toEqual([undefined, true, false]);
   });
 });

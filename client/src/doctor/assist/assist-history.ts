@@ -9,15 +9,39 @@ export class LookupLine {
   constructor(
     readonly text: string,
     readonly isUser: boolean,
+    /** For an answer: drawn from labelling; undefined in lookups kept before answers carried it. */
+    readonly grounded?: boolean,
   ) {}
 
   static fromJson(json: JsonObject): LookupLine {
-    return new LookupLine(text(json, 't'), strictFlag(json, 'u'));
+    const grounded = json['g'];
+    return new LookupLine(
+      text(json, 't'),
+      strictFlag(json, 'u'),
+      typeof grounded === 'boolean' ? grounded : undefined,
+    );
   }
 
   toJson(): JsonObject {
-    return { t: this.text, u: this.isUser };
+    return this.grounded === undefined
+      ? { t: this.text, u: this.isUser }
+      : { t: this.text, u: this.isUser, g: this.grounded };
   }
+}
+
+/**
+ * The history's word on where a lookup's answers came from: nothing when all were from the corpus,
+ * "Not from the corpus" when none was, and how many were not when only some were. A lookup kept
+ * before answers carried their own flag goes by its last answer.
+ */
+export function notGroundedLabel(record: LookupRecord): string | undefined {
+  const answers = record.lines.filter((line) => !line.isUser);
+  if (!answers.some((line) => line.grounded !== undefined))
+    return record.grounded ? undefined : 'Not from the corpus';
+  const not = answers.filter((line) => line.grounded === false).length;
+  if (not === 0) return undefined;
+  if (not === answers.length) return 'Not from the corpus';
+  return `${not} of ${answers.length} answers not from the corpus`;
 }
 
 /** One lookup as kept on the phone; `at` and `question` identify it. */

@@ -143,7 +143,7 @@ export function AssistScreen() {
     for (const exchange of all) {
       lines.push(new LookupLine(exchange.question, true));
       const answer = exchange.answer.trim();
-      if (answer !== '') lines.push(new LookupLine(answer, false));
+      if (answer !== '') lines.push(new LookupLine(answer, false, exchange.grounded));
     }
     const record = new LookupRecord(at, all[0].question, last.sources.length, last.grounded, lines);
     void queueHistory(async () => {

@@ -16,10 +16,14 @@ import { InboxNotifier, unreadBody, useInbox } from '../../core/notifications/in
 import { useObservable } from '../../core/util/observable';
 import { useAppDeps } from '../app-scope';
 import { pickPhotosFor } from '../shell/pick-photos-for';
+import type { PracticeController } from '../practice/practice-controller';
 import type { DoctorTabScope } from '../shell/tab-scope';
 
 const emptyBody =
   'A conversation opens when a patient books you. Anything they shared ahead — including their symptom check — arrives here.';
+// Patients cannot book a trainee: they write for advice.
+const traineeEmptyBody =
+  'A conversation opens when a patient asks you for advice while advising is on. Anything they shared ahead — including their symptom check — arrives here.';
 
 /**
  * What the shell keeps for the Messages tab while it is on screen: the inbox poller and the list, which
@@ -88,16 +92,17 @@ export function usePickPhotos(): PickPhotos {
   return useMemo(() => (limit: number) => pickPhotosFor(overlays, limit), [overlays]);
 }
 
-export function messagesTab(_scope: DoctorTabScope): AppTab {
+export function messagesTab(scope: DoctorTabScope): AppTab {
   return {
     item: { icon: ForumOutlinedIcon, selectedIcon: ForumIcon, label: 'Messages', useBadge: useUnreadBadge },
-    child: <MessagesRoot />,
+    child: <MessagesRoot practice={scope.practice} />,
     resetOnEnter: false,
   };
 }
 
-function MessagesRoot() {
+function MessagesRoot({ practice }: { practice?: PracticeController }) {
   const { client } = useAppDeps();
+  const isTrainee = useTraineeFlag(practice);
   const link = useContext(MessagesLinkContext);
   const repository = useMemo(() => new MessagingRepository(client), [client]);
   const pickPhotos = usePickPhotos();
@@ -107,10 +112,21 @@ function MessagesRoot() {
         if (link) link.threads = handle;
       }}
       repository={repository}
-      emptyBody={emptyBody}
+      emptyBody={isTrainee ? traineeEmptyBody : emptyBody}
       pickPhotos={pickPhotos}
     />
   );
+}
+
+function useTraineeFlag(practice: PracticeController | undefined): boolean {
+  const [trainee, setTrainee] = useState(() => practice?.profile?.isTrainee === true);
+  useEffect(() => {
+    if (!practice) return;
+    const update = () => setTrainee(practice.profile?.isTrainee === true);
+    update();
+    return practice.subscribe(update);
+  }, [practice]);
+  return trainee;
 }
 
 /** The page the shell pushes for `openThread` (a tapped push message, say). */

@@ -11,7 +11,7 @@ import { AppCard } from '../../core/components/app-card';
 import type { Booking } from '../../core/models/practice';
 import type { Urgency } from '../../core/models/urgency';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
-import { clock, dayLabel, isSameDay } from '../../core/util/time-labels';
+import { clock, dayLabel, isSameDay, use24HourClock } from '../../core/util/time-labels';
 
 /** The name screens show; an empty name reads "Patient" too. */
 export function shownName(booking: Booking): string {
@@ -96,9 +96,14 @@ export function BookingTile({ booking, onMessage, showDay }: BookingTileProps) {
 function TimeColumn({ startsAt, showDay }: { startsAt: Date; showDay: boolean }) {
   const { mutedText } = useAppThemeX();
   const today = isSameDay(startsAt, new Date());
+  const use24Hour = use24HourClock();
   return (
-    // 54 px at the default text size, growing with the reader's text size up to 88.
-    <Box sx={{ width: 'clamp(54px, 3.375rem, 88px)', flexShrink: 0 }}>
+    // 54 px at the default text size, growing with the reader's text size up to 88; a 12-hour label
+    // ("10:45 AM") needs 80, up to 130, or it runs into the name.
+    <Box
+      data-time-column=""
+      sx={{ width: use24Hour ? 'clamp(54px, 3.375rem, 88px)' : 'clamp(80px, 5rem, 130px)', flexShrink: 0 }}
+    >
       <Typography
         sx={{
           fontSize: 15,

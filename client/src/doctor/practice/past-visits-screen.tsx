@@ -173,8 +173,18 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
           <Box
             role="group"
             aria-label="Time window"
-            // The four windows wrap onto a second line rather than running off the edge half cut.
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', py: '12px' }}
+            // One row that scrolls sideways, from edge to edge of the page, so a cut chip shows there is more.
+            sx={{
+              display: 'flex',
+              flexWrap: 'nowrap',
+              gap: '8px',
+              py: '12px',
+              mx: '-20px',
+              px: '20px',
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+              '&::-webkit-scrollbar': { display: 'none' },
+            }}
           >
             {historyWindows.map((w) => (
               <Chip

@@ -11,7 +11,6 @@ import type { Chamber } from '../../core/models/practice';
 import { useOverlays, type Overlays, type SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
-import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { formatTimeOfDay } from '../../core/util/time-labels';
 import type { PracticeController } from '../practice/practice-controller';
@@ -172,7 +171,7 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
         </Typography>
       </Box>
       {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: errorRed, fontSize: 13.5 }}>
+        <Typography role="alert" sx={{ mt: '12px', color: 'error.main', fontSize: 13.5 }}>
           {error}
         </Typography>
       )}

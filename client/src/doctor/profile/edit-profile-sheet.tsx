@@ -4,7 +4,6 @@ import Typography from '@mui/material/Typography';
 import type { DoctorProfile } from '../../core/models/practice';
 import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
-import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
@@ -110,7 +109,7 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
         />
       </Labelled>
       {error !== undefined && (
-        <Typography role="alert" sx={{ color: errorRed, fontSize: 13.5 }}>
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 13.5 }}>
           {error}
         </Typography>
       )}

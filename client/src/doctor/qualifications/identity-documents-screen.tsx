@@ -23,7 +23,6 @@ import type { ApiClient } from '../../core/network/api-client';
 import { userMessageOf } from '../../core/network/user-message';
 import type { LocalFile } from '../../core/platform/local-file';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
-import { errorRed } from '../../core/theme/app-theme';
 import { recordsOf, text } from '../../core/util/json';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { DocumentPickers } from './document-pickers';
@@ -182,7 +181,9 @@ function DocumentTile({
               <Typography sx={{ fontSize: 13, lineHeight: 1.4, color: mutedText }}>{guidance}</Typography>
             )}
             {rejected && (
-              <Typography sx={{ mt: '6px', fontSize: 13, color: errorRed }}>{document.reviewNote}</Typography>
+              <Typography sx={{ mt: '6px', fontSize: 13, color: 'error.main' }}>
+                {document.reviewNote}
+              </Typography>
             )}
           </Box>
           <Button

@@ -7,6 +7,7 @@ import * as messaging from './010-messaging.js';
 import * as medicines from './020-medicines.js';
 import * as medicinePageStats from './021-medicine-page-stats.js';
 import * as medicinePageWords from './022-medicine-page-words.js';
+import * as brandSounds from './023-brand-sounds.js';
 import * as assistPassages from './025-assist-passages.js';
 import * as documents from './030-documents.js';
 import * as applyAccountReports from './040-apply-account-reports.js';
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '020-medicines': medicines,
   '021-medicine-page-stats': medicinePageStats,
   '022-medicine-page-words': medicinePageWords,
+  '023-brand-sounds': brandSounds,
   '025-assist-passages': assistPassages,
   '030-documents': documents,
   '040-apply-account-reports': applyAccountReports,
