@@ -3,6 +3,7 @@ import { AuthRepository } from '../core/auth/auth-repository';
 import { AppRelease } from '../core/config/app-release';
 import type { PushRegistration } from '../core/auth/push-registration';
 import type { ApiClient } from '../core/network/api-client';
+import { medicinePack } from '../core/medicines/offline-pack';
 import { ApiConfig } from '../core/network/api-config';
 import { localStore } from '../core/storage/local-store';
 import { OfflineClient, practiceOffline } from '../core/storage/offline-client';
@@ -29,6 +30,7 @@ export class AppDeps {
       remembered: practicePaths,
       livePath: '/doctor/profile',
       state: practiceOffline,
+      sources: [medicinePack],
       config: ApiConfig.fromEnvironment(),
       store,
       appVersion: `${release.version} (${release.build})`,

@@ -141,7 +141,11 @@ export class OfflineClient extends ApiClient {
 
   private async fromSources(method: 'GET' | 'POST', path: string, input: unknown) {
     for (const source of this.sources) {
-      const found = await source.answers(method, path, input).catch(() => undefined);
+      // The phone's own refusal (an unknown page) is the answer; a store that fails is no answer.
+      const found = await source.answers(method, path, input).catch((error: unknown) => {
+        if (error instanceof ApiException) throw error;
+        return undefined;
+      });
       if (found) return found;
     }
     return undefined;
