@@ -14,19 +14,32 @@ export interface OfflineStripProps {
   state?: OfflineState;
 }
 
+const retryMs = 10_000;
+
 /** "Offline — showing what was loaded at 14:05", while what is shown is the phone's copy. */
 export function OfflineStrip({ onBack, state = practiceOffline }: OfflineStripProps) {
   const offline = useObservable(state);
   const online = useOnline();
   const { mutedText, sunken } = useAppThemeX();
 
+  const since = offline.showingSince ?? (online ? undefined : offline.loadedAt);
+  const shown = since !== undefined;
+
   useEffect(() => {
+    if (!shown) return;
     const back = () => onBack();
     window.addEventListener('online', back);
-    return () => window.removeEventListener('online', back);
-  }, [onBack]);
+    // The browser's "online" is not always told (a network that comes back under it): while the phone's
+    // copy is on screen, look again now and then.
+    const again = setInterval(() => {
+      if (navigator.onLine) back();
+    }, retryMs);
+    return () => {
+      window.removeEventListener('online', back);
+      clearInterval(again);
+    };
+  }, [onBack, shown]);
 
-  const since = offline.showingSince ?? (online ? undefined : offline.loadedAt);
   if (since === undefined) return null;
   return (
     <Box
