@@ -114,3 +114,16 @@ describe('offline', () => {
     expect(after.cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
   });
 });
+
+describe('installing', () => {
+  it('has no installability errors in Chromium', async () => {
+    const page = await harness.openApp();
+    await workerReady(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test context is an incognito profile, where Chromium never installs: that one is the browser's.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  });
+});
