@@ -25,6 +25,7 @@ import assistRoutes from './routes/assist.js';
 import authRoutes from './routes/auth.js';
 import deviceRoutes from './routes/devices.js';
 import doctorRoutes from './routes/doctor/index.js';
+import medicinePackRoutes from './routes/medicine-pack.js';
 import medicineRoutes from './routes/medicines.js';
 import releaseRoutes from './routes/release.js';
 import reportRoutes from './routes/reports.js';
@@ -251,6 +252,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(doctorRoutes, deps);
       await api.register(threadRoutes, deps);
       await api.register(deviceRoutes, deps);
+      await api.register(medicinePackRoutes, deps);
       await api.register(medicineRoutes, deps);
       await api.register(traineeRoutes, deps);
       await api.register(assistRoutes, deps);

@@ -2,10 +2,16 @@ import { AuthController } from '../core/auth/auth-controller';
 import { AuthRepository } from '../core/auth/auth-repository';
 import { AppRelease } from '../core/config/app-release';
 import type { PushRegistration } from '../core/auth/push-registration';
-import { ApiClient } from '../core/network/api-client';
+import type { ApiClient } from '../core/network/api-client';
+import { medicinePack } from '../core/medicines/offline-pack';
 import { ApiConfig } from '../core/network/api-config';
+import { localStore } from '../core/storage/local-store';
+import { OfflineClient, practiceOffline } from '../core/storage/offline-client';
 import { SecureTokenStore } from '../core/storage/secure-token-store';
 import type { ThemeController } from '../core/theme/theme-controller';
+
+/** What the Today and Schedule tabs load, kept on the phone as it arrives. */
+const practicePaths = ['/doctor/profile', '/doctor/stats', '/doctor/appointments', '/doctor/qualifications'];
 
 /** The object graph of one run: made once at start-up and never replaced. */
 export class AppDeps {
@@ -18,7 +24,13 @@ export class AppDeps {
   static build(theme: ThemeController): AppDeps {
     const store = new SecureTokenStore();
     const release = AppRelease.current;
-    const client = new ApiClient({
+    // Without a network the practice is shown as last loaded, and the medicines from their pack.
+    const client = new OfflineClient({
+      local: localStore,
+      remembered: practicePaths,
+      livePath: '/doctor/profile',
+      state: practiceOffline,
+      sources: [medicinePack],
       config: ApiConfig.fromEnvironment(),
       store,
       appVersion: `${release.version} (${release.build})`,
@@ -29,7 +41,11 @@ export class AppDeps {
         });
       },
     });
-    const auth = new AuthController(new AuthRepository(client, store));
+    // Nothing of the account stays on the phone after it signs out (or is deleted, which signs out).
+    const auth = new AuthController(new AuthRepository(client, store), async () => {
+      practiceOffline.reset();
+      await localStore.eraseAccountData();
+    });
     return new AppDeps(client, auth, theme);
   }
 }

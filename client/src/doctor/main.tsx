@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppKind, AppRelease } from '../core/config/app-release';
+import { appWorker } from '../core/config/update-worker';
 import { installSystemBack } from '../core/navigation/back';
 import { installBanglaFont } from '../core/theme/bangla-font';
 import { ThemeController } from '../core/theme/theme-controller';
@@ -12,6 +13,10 @@ const restoreWaitMs = 250;
 
 async function main(): Promise<void> {
   AppRelease.install(new AppRelease({ kind: AppKind.doctor, version: '1.4.8', build: 10408 }));
+
+  // The worker keeps the app's files for starting without a network (built apps only: Vite serves
+  // development builds itself).
+  if (import.meta.env.PROD) appWorker.register();
 
   // The push service comes up with the signed-in app (startPush in deps.ts), not before the first screen.
 

@@ -21,7 +21,11 @@ export class AuthController extends Observable {
   private inFlight = false;
   private notice: string | undefined;
 
-  constructor(readonly repository: AuthRepository) {
+  /** `eraseLocalData` removes the account's data from the phone at every sign-out. */
+  constructor(
+    readonly repository: AuthRepository,
+    private readonly eraseLocalData: () => Promise<void> = async () => {},
+  ) {
     super();
   }
 
@@ -108,6 +112,7 @@ export class AuthController extends Observable {
     try {
       await this.repository.signOut();
     } finally {
+      await this.eraseLocalData().catch(() => {});
       this.currentSession = undefined;
       this.pendingChallenge = undefined;
       this.currentStage = AuthStage.signedOut;

@@ -1,9 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppKind, AppRelease } from './app-release';
 import type { AppUpdate } from './update-check';
 import { UpdateGate } from './update-gate';
+import { AppWorker } from './update-worker';
 
 const update: AppUpdate = {
   version: '1.4.9',
@@ -15,11 +16,11 @@ const update: AppUpdate = {
 
 const noClient = { get: () => Promise.reject(new Error('the fake check answers')) };
 
-function renderGate(answer: AppUpdate | undefined) {
+function renderGate(answer: AppUpdate | undefined, worker = new AppWorker()) {
   const forThisApp = vi.fn(() => Promise.resolve(answer));
   const onDownload = vi.fn();
   render(
-    <UpdateGate client={noClient} check={{ forThisApp }} onDownload={onDownload}>
+    <UpdateGate client={noClient} check={{ forThisApp }} onDownload={onDownload} worker={worker}>
       <p>the shell</p>
     </UpdateGate>,
   );
@@ -75,5 +76,23 @@ describe('UpdateGate', () => {
     await waitFor(() => expect(forThisApp).toHaveBeenCalled());
     expect(screen.getByText('the shell')).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Update' })).toBeNull();
+  });
+
+  it('offers a new build of the web app only when the doctor reloads, and Later keeps the page', async () => {
+    const worker = new AppWorker();
+    const reload = vi.spyOn(worker, 'reload').mockImplementation(() => {});
+    const { forThisApp, user } = renderGate(undefined, worker);
+    await waitFor(() => expect(forThisApp).toHaveBeenCalled());
+    expect(screen.queryByRole('region', { name: 'Update' })).toBeNull();
+
+    act(() => worker.markWaiting());
+    expect(screen.getByText('A new version of Halvora for Doctors is ready')).toBeInTheDocument();
+    expect(reload).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledOnce();
+
+    await user.click(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByRole('region', { name: 'Update' })).toBeNull();
+    expect(screen.getByText('the shell')).toBeInTheDocument();
   });
 });

@@ -5,9 +5,11 @@ import Typography from '@mui/material/Typography';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import type { ApiClient } from '../network/api-client';
 import { useAppThemeX } from '../theme/app-theme-x';
+import { useObservable } from '../util/observable';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { AppRelease } from './app-release';
 import { UpdateCheck, type AppUpdate } from './update-check';
+import { appWorker, type AppWorker } from './update-worker';
 
 export interface UpdateGateProps {
   client: Pick<ApiClient, 'get'>;
@@ -16,12 +18,16 @@ export interface UpdateGateProps {
   onDownload: (url: string) => void;
   /** Tests give their own check; the app asks the server through `client`. */
   check?: Pick<UpdateCheck, 'forThisApp'>;
+  /** Where a newly installed build of the web app waits; tests give their own. */
+  worker?: AppWorker;
 }
 
 /** Wraps the signed-in app; announces a newer release above it once the check has answered. */
-export function UpdateGate({ client, children, onDownload, check }: UpdateGateProps) {
+export function UpdateGate({ client, children, onDownload, check, worker = appWorker }: UpdateGateProps) {
   const [update, setUpdate] = useState<AppUpdate | undefined>();
   const [dismissed, setDismissed] = useState(false);
+  const [reloadLater, setReloadLater] = useState(false);
+  const newBuild = useObservable(worker).waiting && !reloadLater;
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -38,19 +44,32 @@ export function UpdateGate({ client, children, onDownload, check }: UpdateGatePr
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {showBanner && (
-        <Box sx={{ flexShrink: 0, pt: 'calc(env(safe-area-inset-top, 0px) + 8px)', px: 1.5, pb: 1 }}>
+      {showBanner ? (
+        <Box sx={bannerPlace}>
           <UpdateBanner
             update={update}
             onDownload={update.downloadUrl !== '' ? () => onDownload(update.downloadUrl) : undefined}
             onLater={update.required ? undefined : () => setDismissed(true)}
           />
         </Box>
+      ) : (
+        newBuild && (
+          <Box sx={bannerPlace}>
+            <NewBuildBanner onReload={() => worker.reload()} onLater={() => setReloadLater(true)} />
+          </Box>
+        )
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
     </Box>
   );
 }
+
+const bannerPlace = {
+  flexShrink: 0,
+  pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+  px: 1.5,
+  pb: 1,
+} as const;
 
 export interface UpdateBannerProps {
   update: AppUpdate;
@@ -60,23 +79,51 @@ export interface UpdateBannerProps {
   onLater?: () => void;
 }
 
-export function UpdateBanner({ update, onDownload, onLater }: UpdateBannerProps) {
+function usePanel() {
   const { colors } = useAppThemeX();
+  return {
+    display: 'flex',
+    gap: 1.5,
+    p: 1.75,
+    borderRadius: '16px',
+    bgcolor: colors.secondaryContainer,
+    color: colors.onSecondaryContainer,
+  } as const;
+}
+
+/** A newer build of the web app is on the phone; it starts when the doctor reloads, not before. */
+export function NewBuildBanner({ onReload, onLater }: { onReload: () => void; onLater: () => void }) {
+  const panel = usePanel();
+  const name = AppRelease.isInstalled ? AppRelease.current.displayName : 'Halvora';
+  return (
+    <Box role="region" aria-label="Update" sx={panel}>
+      <SystemUpdateOutlined sx={{ mt: 0.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>
+          {`A new version of ${name} is ready`}
+        </Typography>
+        <Typography variant="caption" component="p" sx={{ mt: 0.25, color: 'inherit', opacity: 0.85 }}>
+          It starts when you reload: finish what you are writing first.
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          <Button variant="contained" size="small" disableElevation onClick={onReload} sx={compact}>
+            Reload
+          </Button>
+          <Button variant="text" size="small" onClick={onLater} sx={compact}>
+            Later
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function UpdateBanner({ update, onDownload, onLater }: UpdateBannerProps) {
+  const panel = usePanel();
   const name = AppRelease.current.displayName;
   const notes = update.notes.trim();
   return (
-    <Box
-      role="region"
-      aria-label="Update"
-      sx={{
-        display: 'flex',
-        gap: 1.5,
-        p: 1.75,
-        borderRadius: '16px',
-        bgcolor: colors.secondaryContainer,
-        color: colors.onSecondaryContainer,
-      }}
-    >
+    <Box role="region" aria-label="Update" sx={panel}>
       <SystemUpdateOutlined sx={{ mt: 0.25 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>

@@ -19,6 +19,7 @@ import { AppBadge, BadgeTone } from '../../core/components/app-badge';
 import { AppCard } from '../../core/components/app-card';
 import { navBarClearance } from '../../core/components/app-nav-bar';
 import { AppError } from '../../core/components/app-error';
+import { useOnline } from '../../core/storage/use-online';
 import { HeroHeader } from '../../core/components/hero-header';
 import { ApiException } from '../../core/network/api-client';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -82,6 +83,7 @@ export function AssistScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const online = useOnline();
   const recordAt = useRef<number | undefined>(undefined);
   const subscription = useRef<Subscription | undefined>(undefined);
   const [field, setField] = useState('');
@@ -243,6 +245,11 @@ export function AssistScreen() {
         onBack={navigator.canPop ? () => navigator.pop() : undefined}
       />
       <BoundaryStrip />
+      {!online && (
+        <Typography role="status" sx={{ fontSize: 13, px: '16px', pt: '10px', fontWeight: 600 }}>
+          The assistant needs a connection. The medicines on this phone still work in the Medicines tab.
+        </Typography>
+      )}
       <Box ref={listRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', py: '16px' }}>
         {exchanges.length === 0 && <Opening onAsk={ask} />}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>

@@ -12,6 +12,7 @@ import { AppError } from '../../core/components/app-error';
 import { HeroHeader } from '../../core/components/hero-header';
 import { LoadSwitcher } from '../../core/components/load-switcher';
 import { PullToRefresh } from '../../core/components/pull-to-refresh';
+import { OfflineStrip } from '../../core/storage/offline-strip';
 import { SkeletonList } from '../../core/components/skeleton';
 import type { Booking } from '../../core/models/practice';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -76,6 +77,7 @@ export function ScheduleScreen({ practice, onMessage }: ScheduleScreenProps) {
     <PullToRefresh onRefresh={() => controller.load()}>
       <HeroHeader title="Schedule" actions={actions} />
       <Box sx={{ px: '20px', pt: '20px', pb: bottomScrollInset }}>
+        <OfflineStrip onBack={() => void controller.load()} />
         <LoadSwitcher loading={controller.loading} placeholder={<SkeletonList count={4} />}>
           <Body practice={controller} groups={byDay(controller.upcoming)} onMessage={onMessage} />
         </LoadSwitcher>

@@ -26,6 +26,7 @@ import { SkeletonCard, SkeletonList } from '../../core/components/skeleton';
 import { StatRow } from '../../core/components/stat-row';
 import { StatTile } from '../../core/components/stat-tile';
 import { traineeRole, type Booking, type DoctorProfile } from '../../core/models/practice';
+import { OfflineStrip } from '../../core/storage/offline-strip';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useObservable } from '../../core/util/observable';
 import { countdown, dayAndTime } from '../../core/util/time-labels';
@@ -52,6 +53,7 @@ export function TodayScreen({ practice, onLookUp, onMessage }: TodayScreenProps)
         bottom={<Stats practice={controller} />}
       />
       <Box sx={{ px: '20px', pt: '20px', pb: bottomScrollInset }}>
+        <OfflineStrip onBack={() => void controller.load()} />
         <Body practice={controller} onLookUp={onLookUp} onMessage={onMessage} />
       </Box>
     </PullToRefresh>

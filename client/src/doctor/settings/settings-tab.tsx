@@ -1,4 +1,5 @@
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
+import OfflinePinOutlined from '@mui/icons-material/OfflinePinOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import type { AppTab } from '../../core/components/app-shell';
@@ -6,6 +7,11 @@ import { traineeRole, type DoctorProfile } from '../../core/models/practice';
 import { specialtyLabel } from '../../core/models/practice-areas';
 import { useNavigator } from '../../core/navigation/navigator';
 import { systemLinkOpener, type LinkOpener } from '../../core/platform/link-opener';
+import {
+  MedicinesOnPhoneScreen,
+  medicinesOnPhoneTitle,
+  useMedicinesOnPhoneValue,
+} from '../../core/settings/medicines-on-phone-screen';
 import type { SettingsEntry } from '../../core/settings/settings-entry';
 import { SettingsScreen } from '../../core/settings/settings-screen';
 import { SettingsProfileCard } from '../../core/settings/settings-profile-card';
@@ -20,6 +26,7 @@ import type { DoctorTabScope } from '../shell/tab-scope';
 // Names of the pages a reload comes back to.
 const profilePage = 'profile';
 const accountPage = 'your-account';
+const medicinesPage = 'medicines-on-phone';
 
 export function settingsTab({ practice }: DoctorTabScope): AppTab {
   return {
@@ -29,6 +36,7 @@ export function settingsTab({ practice }: DoctorTabScope): AppTab {
     pages: {
       [profilePage]: () => <ProfileScreen practice={practice} />,
       [accountPage]: () => <AccountPage practice={practice} />,
+      [medicinesPage]: () => <MedicinesPage />,
     },
   };
 }
@@ -59,6 +67,13 @@ function SettingsTab({ practice }: { practice: PracticeController }) {
   const navigator = useNavigator();
   const colors = useAppThemeX().colors;
   const profile = useObservable(practice).profile;
+  const medicinesEntry: SettingsEntry = {
+    icon: OfflinePinOutlined,
+    title: medicinesOnPhoneTitle,
+    value: useMedicinesOnPhoneValue(),
+    name: medicinesPage,
+    builder: () => <MedicinesPage />,
+  };
   const accountEntry: SettingsEntry = {
     icon: ManageAccountsOutlined,
     title: 'Your account',
@@ -72,7 +87,7 @@ function SettingsTab({ practice }: { practice: PracticeController }) {
       theme={theme}
       appName="Halvora for doctors"
       client={client}
-      extraEntries={[accountEntry]}
+      extraEntries={[medicinesEntry, accountEntry]}
       profileCard={
         profile && (
           <SettingsProfileCard
@@ -88,6 +103,11 @@ function SettingsTab({ practice }: { practice: PracticeController }) {
       }}
     />
   );
+}
+
+function MedicinesPage() {
+  const { client } = useAppDeps();
+  return <MedicinesOnPhoneScreen client={client} />;
 }
 
 function AccountPage({ practice }: { practice: PracticeController }) {
