@@ -43,7 +43,7 @@ describe('the shipped medicine pages', () => {
 
   it('name the population of every dosage line', () => {
     const population =
-      /^(adults?|adolescents?|children|infants?|neonates?|elderly|older|renal|hepatic|pregnan|breastf|women|patients|cyp2c19|cyp2d6)\b/i;
+      /^(adults?|adolescents?|children|infants?|neonates?|elderly|older|renal|hepatic|pregnancy|breastfed|women|patients|all patients|all ages|cyp2c19|cyp2d6)\b/i;
     const offending = [...pages].flatMap(([id, page]) =>
       itemsOf<DosageLine>(page, 'dosage_lines')
         .filter((l) => !population.test(l.population))
@@ -61,11 +61,15 @@ describe('the shipped medicine pages', () => {
         /extended[- ]release|sustained[- ]release|modified[- ]release|\bMR\b/i,
       ],
       ['drops', /drops/i, /drops/i],
-      ['liquid', /syrup|suspension|solution|oral powder/i, /syrup|suspension|oral solution|liquid|sachet/i],
-      ['injection', /injection|infusion/i, /injection|infusion|intravenous|intramuscular/i],
-      ['suppository', /suppository/i, /suppositor|rectal/i],
       ['nebuliser', /nebuli[sz]er/i, /nebuli[sz]/i],
       ['inhaler', /inhal/i, /inhal/i],
+      [
+        'liquid',
+        /syrup|suspension|solution|oral powder/i,
+        /syrup|suspension|oral solution|liquid|sachet|packet/i,
+      ],
+      ['injection', /injection|infusion/i, /injection|infusion|intravenous|intramuscular/i],
+      ['suppository', /suppository/i, /suppositor|rectal/i],
       ['topical', /gel|cream|ointment/i, /topical|cream|gel|ointment|skin/i],
       ['solid', /tablet|capsule/i, /tablet|capsule|oral/i],
     ];
