@@ -46,8 +46,8 @@ describe('names are read as names', () => {
 describe('what the corpus does not hold is not answered from a neighbour', () => {
   it.each([
     ['prednisone dose for asthma', 'Prednisone'],
-    ['insulin glargine starting dose', 'Insulin Glargine'],
-    ['Lantus dose in renal impairment', 'Lantus'],
+    ['insulin degludec starting dose', 'Insulin Degludec'],
+    ['insulin detemir dose in renal impairment', 'Insulin Detemir'],
     ['IV iron sucrose dose', 'Iron Sucrose'],
     ['ceftaroline in pregnancy', 'Ceftaroline'],
     ['tacrolimus with clarithromycin', 'Tacrolimus'],
@@ -84,6 +84,7 @@ describe('the lines for the patient and the product asked about', () => {
     ['Comet XR dose', /extended-release/, /immediate-release/],
     ['budesonide nebuliser dose for a 2 year old', /inhalation suspension/, /inhalation powder/],
     ['ciprofloxacin in CrCl 40', /CrCl 30 to 50/, /for adults: urinary/],
+    ['Diamicron MR 60 maximum dose', /modified-release tablets/, /320 mg/],
   ])('%s', async (question, wanted, unwanted) => {
     const answer = await plan(store, question, []);
     expect(answer.grounded, textOf(answer)).toBe(true);
@@ -92,7 +93,8 @@ describe('the lines for the patient and the product asked about', () => {
   });
 
   it.each([
-    ['Diamicron MR 60 maximum dose', 'modified-release gliclazide'],
+    ['paracetamol extended-release 665 mg dose', 'modified-release paracetamol'],
+    ['salbutamol nebuliser dose', 'nebulised salbutamol'],
     ['Ace syrup dose for a 3 year old', '120 mg/5 mL oral liquid paracetamol'],
     ['tamsulosin dose for children', 'use in children'],
   ])(
