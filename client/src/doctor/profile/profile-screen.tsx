@@ -36,6 +36,7 @@ import type { AvailabilityRule, Chamber, DoctorProfile, RatingSummary } from '..
 import { specialtyLine } from '../../core/models/practice-areas';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
+import { HiddenReasonAction, hiddenReason } from '../account/hidden-account';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { errorRed } from '../../core/theme/app-theme';
@@ -201,7 +202,7 @@ function Body({ practice, profile, pickers }: BodyProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <VisibilityCard profile={profile} />
+      <VisibilityCard profile={profile} practice={practice} />
       <Section title={trainee ? 'Checked against your college ID' : 'Verified against the register'}>
         <LockedCard profile={profile} />
       </Section>
@@ -297,10 +298,17 @@ function TextAction({
   );
 }
 
-function VisibilityCard({ profile }: { profile: DoctorProfile }) {
+function VisibilityCard({
+  profile,
+  practice,
+}: {
+  profile: DoctorProfile;
+  practice: Pick<PracticeController, 'account' | 'comeBack' | 'restore'>;
+}) {
   const { colors, isDark } = useAppThemeX();
   const live = profile.isPublic;
   const tint = live ? (isDark ? '#7BE0B5' : '#047857') : colors.tertiary;
+  const reason = live ? undefined : hiddenReason(practice.account, profile.isTrainee);
   return (
     <Box
       role="status"
@@ -315,17 +323,25 @@ function VisibilityCard({ profile }: { profile: DoctorProfile }) {
       }}
     >
       <IconChip icon={live ? PublicRounded : VisibilityOffOutlined} color={tint} size={40} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>
-          {live ? 'Your profile is live' : 'Not visible yet'}
+          {live ? 'Your profile is live' : (reason?.title ?? 'Not visible yet')}
         </Typography>
         <Typography sx={{ fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
           {live
             ? 'Patients can find and book you.'
-            : profile.statusMessage !== ''
-              ? profile.statusMessage
-              : 'An admin has to check your BMDC registration before patients can find you.'}
+            : reason
+              ? reason.text
+              : profile.statusMessage !== ''
+                ? profile.statusMessage
+                : 'An admin has to check your BMDC registration before patients can find you.'}
         </Typography>
+        {reason?.action && (
+          <HiddenReasonAction
+            action={reason.action}
+            run={(what) => (what === 'restore' ? practice.restore() : practice.comeBack())}
+          />
+        )}
       </Box>
     </Box>
   );
