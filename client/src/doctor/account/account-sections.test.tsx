@@ -24,12 +24,28 @@ async function fill(u: ReturnType<typeof user>, field: HTMLElement, text: string
 }
 
 describe('ChangePasswordSection', () => {
-  const open = async (changePassword = vi.fn(async () => {})) => {
-    renderPage(<ChangePasswordSection repository={{ changePassword }} />);
+  const open = async (changePassword = vi.fn(async () => {}), onSessionEnded = vi.fn(async () => {})) => {
+    renderPage(<ChangePasswordSection repository={{ changePassword }} onSessionEnded={onSessionEnded} />);
     const u = user();
     await u.click(button('Change password'));
-    return { u, changePassword };
+    return { u, changePassword, onSessionEnded };
   };
+
+  it.each([
+    ['the session ended', 'session_ended', 1],
+    ['a wrong password', 'wrong_password', 0],
+  ])('signs out at once only when the answer says %s', async (_, code, signOuts) => {
+    const words = 'Your current password was entered wrongly too many times, so you have been signed out.';
+    const changePassword = vi.fn().mockRejectedValue(new ApiException(words, 401, code, true));
+    const { u, onSessionEnded } = await open(changePassword);
+    await fill(u, screen.getByLabelText('Current password'), 'guess');
+    await fill(u, screen.getByLabelText('New password'), 'new password!');
+    await fill(u, screen.getByLabelText('New password again'), 'new password!');
+    await u.click(button('Change password'));
+    await waitFor(() => expect(changePassword).toHaveBeenCalled());
+    expect(onSessionEnded).toHaveBeenCalledTimes(signOuts);
+    if (signOuts) expect(onSessionEnded).toHaveBeenCalledWith(words);
+  });
 
   it('refuses new passwords that differ by a trailing blank, without asking the server', async () => {
     const { u, changePassword } = await open();

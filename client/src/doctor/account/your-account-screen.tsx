@@ -32,7 +32,7 @@ export function YourAccountScreen({ auth, client, isTrainee, openLink, clipboard
     <SettingsDetailScreen title="Your account">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
         <SubscriptionSection repository={repository} onStopped={(notice) => signOut(notice)} />
-        <ChangePasswordSection repository={repository} />
+        <ChangePasswordSection repository={repository} onSessionEnded={(notice) => signOut(notice)} />
         <TelegramLinkSection repository={repository} openLink={openLink} />
         <RecoveryCodesSection repository={repository} clipboard={clipboard} />
         <AccountSection repository={accounts} isTrainee={isTrainee} signOut={() => signOut()} />
