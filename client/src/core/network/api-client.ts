@@ -133,6 +133,7 @@ export class ApiClient {
   readonly http: Fetch;
   readonly onSessionLost: () => void;
   private readonly appVersion: string | undefined;
+  private readonly refusalListeners = new Set<(error: ApiException) => void>();
 
   constructor(options: ApiClientOptions) {
     this.appVersion = options.appVersion;
@@ -140,6 +141,15 @@ export class ApiClient {
     this.store = options.store;
     this.http = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.onSessionLost = options.onSessionLost;
+  }
+
+  /**
+   * Hears every refusal the service itself sends, after the call's own handling: an answer that concerns
+   * the whole account rather than one call (a deletion in progress, say) is acted on in one place.
+   */
+  onRefusal(listener: (error: ApiException) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** `path` is relative to the API root; every call has 20 s unless `options.slow` gives it 60 s. */
@@ -403,7 +413,17 @@ export class ApiClient {
   ): Promise<ApiException> {
     const sessionPath = this.isSessionLoss(path);
     if (status === 401 && sessionPath && fromService) await this.loseSession();
-    return new ApiException(message, status, code, !sessionPath);
+    const error = new ApiException(message, status, code, !sessionPath);
+    if (fromService && sessionPath) {
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(error);
+        } catch (failure) {
+          console.warn(`ApiClient: a refusal listener failed (${String(failure)}).`);
+        }
+      }
+    }
+    return error;
   }
 
   // Another host never saw the token (see headersFor), so its 401 says nothing about the session.
