@@ -11,8 +11,9 @@ export function asciiDigits(text: string): string {
 /** What the number field lets through: digits, a leading plus, blanks, dashes, dots and brackets. */
 export function phoneFieldFilter(text: string): string {
   const kept = asciiDigits(text).replace(/[^\d+\s\-().]/g, '');
-  // Written in the one form (only digits, from 0), a number has 11 digits: a twelfth is refused.
-  return /^0\d*$/.test(kept) ? kept.slice(0, 11) : kept.slice(0, 20);
+  // Written in the one form (only digits, from 0 but not 00), a number has 11 digits: a twelfth is
+  // refused. "00880…" is the country code written out, 15 digits long.
+  return /^0(?!0)\d*$/.test(kept) ? kept.slice(0, 11) : kept.slice(0, 20);
 }
 
 const mobile = /^01[3-9]\d{8}$/;
