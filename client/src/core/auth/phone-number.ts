@@ -1,12 +1,9 @@
 // Bangladeshi mobile numbers as people type and paste them: with the country code (+880 or 00880), with
 // blanks, dashes or brackets, and in Bangla digits. The service knows them in one form, 01XXXXXXXXX.
 
-const banglaZero = 0x09e6;
+import { asciiDigits } from '../util/digits';
 
-/** Bangla digits (০–৯) as ASCII digits; everything else unchanged. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - banglaZero));
-}
+export { asciiDigits };
 
 /** What the number field lets through: digits, a leading plus, blanks, dashes, dots and brackets. */
 export function phoneFieldFilter(text: string): string {

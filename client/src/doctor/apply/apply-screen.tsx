@@ -29,6 +29,7 @@ import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
 import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
 import { yearsOf, type ApplyRepository } from './apply-repository';
+import { digitsOnly } from '../../core/util/digits';
 
 export interface ApplyScreenProps {
   auth: AuthController;
@@ -43,7 +44,6 @@ const numberRefusals = new Set(['account_exists', 'invalid_phone']);
 const minPassword = 10;
 const phoneFilters = [phoneFieldFilter];
 const capitals = (text: string) => text.toUpperCase();
-const digits = (limit: number) => (text: string) => text.replace(/\D/g, '').slice(0, limit);
 // Each word starts with a capital letter, as the applicant would write a field's name.
 const wordCapitals = (text: string) =>
   text.replace(/(^|\s)(\p{Ll})/gu, (_, space, letter) => space + letter.toUpperCase());
@@ -547,7 +547,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
             helperText="How long you have practised — not the year you qualified"
             value={years}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            onChange={(e) => setYears(digits(2)(e.target.value))}
+            onChange={(e) => setYears(digitsOnly(e.target.value, 2))}
           />
           <TextField
             label="A short introduction (optional)"

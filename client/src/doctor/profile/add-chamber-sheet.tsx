@@ -17,6 +17,7 @@ import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, sheetMaxWidth, SheetTitle } from './sheet-parts';
+import { wholeNumber } from '../../core/util/digits';
 
 export interface AddChamberSheetProps {
   practice: PracticeController;
@@ -30,10 +31,8 @@ export interface AddChamberSheetProps {
 
 /** The fee typed, when it is a whole number above 0. */
 export function feeOf(typed: string): number | undefined {
-  const trimmed = typed.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const fee = Number(trimmed);
-  return Number.isSafeInteger(fee) && fee > 0 ? fee : undefined;
+  const fee = wholeNumber(typed);
+  return fee !== undefined && fee > 0 ? fee : undefined;
 }
 
 /** A place where the doctor sees patients, with its fee and its pin on the map. */

@@ -8,6 +8,7 @@ import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
+import { wholeNumber } from '../../core/util/digits';
 
 export const editProfileSnaps: SheetOptions = { snapPoints: [0.5, 0.88, 0.95], initialSnap: 0.88 };
 
@@ -20,10 +21,7 @@ export interface EditProfileSheetProps {
 
 /** The whole-number years typed, or undefined (empty, or too large to be a number), which keeps the stored years. */
 export function yearsOf(typed: string): number | undefined {
-  const trimmed = typed.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const years = Number(trimmed);
-  return Number.isSafeInteger(years) ? years : undefined;
+  return wholeNumber(typed);
 }
 
 /** The three parts of the profile a practitioner may change after approval. */

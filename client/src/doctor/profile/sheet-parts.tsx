@@ -113,8 +113,5 @@ export function Labelled({
   );
 }
 
-/** Keeps only digits: fields that take a number refuse anything else as it is typed. */
-export function digitsOnly(value: string, max?: number): string {
-  const digits = value.replace(/\D/g, '');
-  return max === undefined ? digits : digits.slice(0, max);
-}
+/** Keeps only digits (Bangla ones as ASCII): fields that take a number refuse anything else as it is typed. */
+export { digitsOnly } from '../../core/util/digits';

@@ -133,6 +133,8 @@ describe('AddChamberSheet', () => {
   it.each<[string, number | undefined]>([
     ['0', undefined],
     ['500', 500],
+    ['০৫০০', 500],
+    ['৮০০ ', 800],
     [' 800 ', 800],
     ['', undefined],
   ])('a fee of %j reads as %j', (typed, fee) => {
@@ -159,7 +161,7 @@ describe('AddChamberSheet', () => {
     const add = screen.getByRole('button', { name: 'Add this chamber' });
     expect(add).toBeDisabled();
     await user.clear(screen.getByLabelText('Consultation fee (৳)'));
-    await user.type(screen.getByLabelText('Consultation fee (৳)'), '5a00');
+    await user.type(screen.getByLabelText('Consultation fee (৳)'), '৫a০0');
     expect(add).toBeEnabled();
     // Once placed, the picker opens at that point.
     await user.click(screen.getByText('Location set'));

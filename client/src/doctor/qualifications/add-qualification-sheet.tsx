@@ -23,6 +23,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from '../profile/sheet-parts';
 import type { DocumentPickers } from './document-pickers';
 import { QualificationsRepository } from './qualifications-repository';
+import { wholeNumber } from '../../core/util/digits';
 
 export const addQualificationSnaps: SheetOptions = { snapPoints: [0.5, 0.9, 0.95], initialSnap: 0.9 };
 export const maxCertificateFiles = 8;
@@ -111,12 +112,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
       }
       setProgress('Submitting…');
       const typedYear = year.trim();
-      await repository.submit(
-        ids,
-        institution.trim(),
-        title,
-        /^\d+$/.test(typedYear) ? Number(typedYear) : undefined,
-      );
+      await repository.submit(ids, institution.trim(), title, wholeNumber(typedYear));
       if (mounted.current) close(true);
     } catch (failure) {
       if (!mounted.current) return;
