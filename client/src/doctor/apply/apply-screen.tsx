@@ -266,8 +266,13 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
     auth.enter();
   };
 
+  // Beside the button that failed, and brought into view if the page had scrolled it away.
   const errorNote = error !== undefined && (
-    <Box role="alert" sx={{ mb: '12px' }}>
+    <Box
+      role="alert"
+      sx={{ mb: '12px' }}
+      ref={(node: HTMLElement | null) => node?.scrollIntoView?.({ block: 'nearest' })}
+    >
       <AppDisclaimer text={error} />
     </Box>
   );

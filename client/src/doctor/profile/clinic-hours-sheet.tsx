@@ -11,7 +11,6 @@ import type { Chamber } from '../../core/models/practice';
 import { useOverlays, type Overlays, type SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
-import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { formatTimeOfDay } from '../../core/util/time-labels';
 import type { PracticeController } from '../practice/practice-controller';
@@ -97,6 +96,7 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={saving}
@@ -172,11 +172,6 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
           {capacityText(total, weekday)}
         </Typography>
       </Box>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: errorRed, fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }

@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { DoctorProfile } from '../../core/models/practice';
 import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
-import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
@@ -49,6 +47,7 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={saving}
@@ -107,11 +106,6 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
           onChange={(event) => setBio(event.target.value)}
         />
       </Labelled>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ color: errorRed, fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }

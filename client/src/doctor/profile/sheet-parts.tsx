@@ -8,8 +8,20 @@ import { useAppThemeX } from '../../core/theme/app-theme-x';
 /** Sheets span a phone's width; on a wide screen their content stays a readable column. */
 export const sheetMaxWidth = 720;
 
-/** A sheet that fills its height: a scrolling body above a bar fixed at the bottom. */
-export function SheetFrame({ children, actions }: { children: ReactNode; actions: ReactNode }) {
+/**
+ * A sheet that fills its height: a scrolling body above a bar fixed at the bottom. The error, when there
+ * is one, sits in the bar right above the buttons, so it is seen beside the action however far the body
+ * is scrolled.
+ */
+export function SheetFrame({
+  children,
+  actions,
+  error,
+}: {
+  children: ReactNode;
+  actions: ReactNode;
+  error?: string;
+}) {
   const { borderColor } = useAppThemeX();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -18,15 +30,27 @@ export function SheetFrame({ children, actions }: { children: ReactNode; actions
       </Box>
       <Box
         sx={{
-          display: 'flex',
-          gap: '10px',
           px: `max(20px, calc((100% - ${sheetMaxWidth}px) / 2))`,
           py: '12px',
           borderTop: `1px solid ${borderColor}`,
           bgcolor: 'background.paper',
         }}
       >
-        {actions}
+        {error !== undefined && (
+          <Typography
+            role="alert"
+            sx={{
+              mb: '10px',
+              color: 'error.main',
+              fontSize: 13.5,
+              lineHeight: 1.4,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {error}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: '10px' }}>{actions}</Box>
       </Box>
     </Box>
   );

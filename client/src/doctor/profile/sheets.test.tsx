@@ -219,6 +219,23 @@ describe('AddQualificationSheet', () => {
 
   const photo = (name: string) => LocalFile.fromBlob(new Blob(['x']), name);
 
+  it('says what is missing in the bar beside the button, not at the end of the scrolled form', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { client } = fakeApiClient();
+    openSheet((close) => (
+      <AddQualificationSheet
+        client={client}
+        pickers={{ photos: new FakePhotoPicker(), files: new FakeFilePicker() }}
+        close={close}
+      />
+    ));
+    const submit = await screen.findByRole('button', { name: 'Submit for checking' });
+    await user.click(submit);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Name the degree.');
+    expect(alert.parentElement).toContainElement(submit);
+  });
+
   it('uploads each file in turn with its progress, then submits the ids in that order', async () => {
     const user = userEvent.setup({ delay: null });
     const progress: string[] = [];

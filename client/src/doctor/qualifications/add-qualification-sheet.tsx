@@ -18,7 +18,6 @@ import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
 import type { LocalFile } from '../../core/platform/local-file';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
-import { errorRed } from '../../core/theme/app-theme';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from '../profile/sheet-parts';
 import type { DocumentPickers } from './document-pickers';
@@ -124,6 +123,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={busy}
@@ -257,11 +257,6 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           certificate was checked, by whom, and when.
         </Typography>
       </Box>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: errorRed, fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }
