@@ -336,3 +336,17 @@ describe('ApplyScreen, the number', () => {
     if (!left) expect(screen.getByRole('textbox', { name: '01XXXXXXXXX' })).toHaveValue('0171');
   });
 });
+
+describe('ApplyScreen, limits', () => {
+  it('says a too-long name as a sentence and asks for no code', async () => {
+    const { user, calls } = open();
+    await toDetails(user);
+    await fillDoctor(user);
+    await fill(user, screen.getByLabelText('Full name'), 'x'.repeat(130));
+    await user.click(button('Text me the code'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Shorten your full name to 120 characters or fewer \(it has \d+\)\.$/,
+    );
+    expect(calls.some((c) => c.path === '/auth/request-otp')).toBe(false);
+  });
+});

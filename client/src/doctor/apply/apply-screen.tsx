@@ -30,6 +30,7 @@ import { defaultPickers, type DocumentPickers } from '../qualifications/document
 import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
 import { yearsOf, type ApplyRepository } from './apply-repository';
 import { digitsOnly } from '../../core/util/digits';
+import { lengthProblem, textLimits, yearsProblem } from '../field-limits';
 
 export interface ApplyScreenProps {
   auth: AuthController;
@@ -47,13 +48,6 @@ const capitals = (text: string) => text.toUpperCase();
 // Each word starts with a capital letter, as the applicant would write a field's name.
 const wordCapitals = (text: string) =>
   text.replace(/(^|\s)(\p{Ll})/gu, (_, space, letter) => space + letter.toUpperCase());
-
-function yearsProblem(years: string): string | undefined {
-  const value = yearsOf(years);
-  return value > 70
-    ? `${value} years practising is not possible — this box wants how many years you have practised, not the year you qualified.`
-    : undefined;
-}
 
 /** Applying to join as a doctor or trainee: number, details, the texted code, then documents and degrees. */
 export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: ApplyScreenProps) {
@@ -168,8 +162,24 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
     }
   };
 
+  // What the service would refuse, said before anything is sent.
   const localProblem = () => {
-    const problem = trainee ? undefined : yearsProblem(years);
+    const names: [string, string, number][] = [
+      ['your full name', fullName, textLimits.fullName],
+      ['the name in Bangla', nameBn, textLimits.nameBn],
+    ];
+    const problem = trainee
+      ? lengthProblem([
+          ...names,
+          ['the medical college', college, textLimits.college],
+          ['where you are in your studies', stage, textLimits.studyStage],
+          ['the introduction', bio, textLimits.applicationBio],
+        ])
+      : (lengthProblem([
+          ...names,
+          ['the BMDC registration number', bmdc, textLimits.bmdcNumber],
+          ['the introduction', bio, textLimits.applicationBio],
+        ]) ?? yearsProblem(yearsOf(years)));
     if (problem) throw new ApiException(problem, 400, 'error');
   };
 

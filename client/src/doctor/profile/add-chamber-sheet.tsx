@@ -18,6 +18,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, sheetMaxWidth, SheetTitle } from './sheet-parts';
 import { wholeNumber } from '../../core/util/digits';
+import { lengthProblem, maxFeeTaka, textLimits } from '../field-limits';
 
 export interface AddChamberSheetProps {
   practice: PracticeController;
@@ -73,6 +74,16 @@ export function AddChamberSheet({
 
   const save = async () => {
     if (!ready || saving || feeTaka === undefined || location === undefined) return;
+    const problem =
+      lengthProblem([
+        ['the name of the place', name, textLimits.chamberName],
+        ['the address', address, textLimits.addressLine],
+        ['the area', area, textLimits.area],
+        ['the city', city, textLimits.city],
+        ['the district', district, textLimits.district],
+        ['the phone number', phone, textLimits.chamberPhone],
+      ]) ?? (feeTaka > maxFeeTaka ? `A fee above ৳${maxFeeTaka} is not taken; check the number.` : undefined);
+    if (problem) return setError(problem);
     setSaving(true);
     setError(undefined);
     try {

@@ -7,6 +7,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
 import { wholeNumber } from '../../core/util/digits';
+import { lengthProblem, textLimits, yearsProblem } from '../field-limits';
 
 export const editProfileSnaps: SheetOptions = { snapPoints: [0.5, 0.88, 0.95], initialSnap: 0.88 };
 
@@ -33,6 +34,12 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
 
   const save = async () => {
     if (saving) return;
+    const problem =
+      lengthProblem([
+        ['the name in Bangla', nameBn, textLimits.nameBn],
+        ['the introduction', bio, textLimits.profileBio],
+      ]) ?? yearsProblem(yearsOf(years));
+    if (problem) return setError(problem);
     setSaving(true);
     setError(undefined);
     try {

@@ -23,6 +23,7 @@ import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from '../profile/she
 import type { DocumentPickers } from './document-pickers';
 import { QualificationsRepository } from './qualifications-repository';
 import { wholeNumber } from '../../core/util/digits';
+import { lengthProblem, textLimits, yearAwardedProblem } from '../field-limits';
 
 export const addQualificationSnaps: SheetOptions = { snapPoints: [0.5, 0.9, 0.95], initialSnap: 0.9 };
 export const maxCertificateFiles = 8;
@@ -98,6 +99,12 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
     if (busy) return;
     const title = degree.trim();
     if (title === '') return setError('Name the degree.');
+    const problem =
+      lengthProblem([
+        ['the degree', title, textLimits.degreeTitle],
+        ['the institution', institution, textLimits.institution],
+      ]) ?? yearAwardedProblem(wholeNumber(year));
+    if (problem) return setError(problem);
     if (files.length === 0) return setError('Add a photograph of the certificate.');
     setBusy(true);
     setError(undefined);
