@@ -146,6 +146,23 @@ describe('ProfileScreen', () => {
     ).toBeInTheDocument();
   });
 
+  it.each([
+    ['a doctor', profileJson({ chambers: [chamber] }), true],
+    ['a trainee', traineeJson({ chambers: [chamber] }), false],
+  ])('%s is offered the chamber sheet: %s', async (_, profile, offered) => {
+    await show(profile);
+    const section = screen.getByText('Where you practise').closest('section') ?? document.body;
+    expect(within(section as HTMLElement).queryByRole('button', { name: 'Add' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Add clinic hours' }) !== null).toBe(offered);
+    const change = screen.queryByRole('button', { name: 'Change Dhanmondi Heart Care' });
+    expect(change !== null).toBe(offered);
+    if (change) {
+      await userEvent.click(change);
+      expect(await screen.findByLabelText('Name of the place')).toHaveValue('Dhanmondi Heart Care');
+      expect(screen.getByRole('button', { name: 'Remove this chamber' })).toBeInTheDocument();
+    }
+  });
+
   it('lists only active hours, with the per-slot part from two patients', async () => {
     await show(
       profileJson({

@@ -48,6 +48,7 @@ import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/
 import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
 import { AddChamberSheet } from './add-chamber-sheet';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import { ClinicHoursSheet, clinicHoursSnaps } from './clinic-hours-sheet';
 import { EditProfileSheet, editProfileSnaps } from './edit-profile-sheet';
 import { HoursLine } from './hours-line';
@@ -187,6 +188,11 @@ function Body({ practice, profile, pickers }: BodyProps) {
   const addChamber = () =>
     void overlays.showSheet((close) => <AddChamberSheet practice={practice} close={close} />);
 
+  const editChamber = (chamber: Chamber) =>
+    void overlays.showSheet((close) => (
+      <AddChamberSheet practice={practice} chamber={chamber} close={close} />
+    ));
+
   const addHours = (chamber: Chamber) =>
     void overlays.showSheet(
       (close) => <ClinicHoursSheet practice={practice} chamber={chamber} close={close} />,
@@ -227,11 +233,19 @@ function Body({ practice, profile, pickers }: BodyProps) {
       >
         <Qualifications claims={practice.claims} />
       </Section>
-      <Section title="Where you practise" trailing={<TextAction label="Add" icon onClick={addChamber} />}>
+      <Section
+        title="Where you practise"
+        // The service keeps chambers for registered doctors; a trainee is not offered a sheet it would refuse.
+        trailing={profile.isTrainee ? undefined : <TextAction label="Add" icon onClick={addChamber} />}
+      >
         {profile.chambers.length === 0 ? (
           <AppEmpty
             title="No chamber yet"
-            message="Add the places you see patients. Each one carries its own hours and its own fee, because they are rarely the same."
+            message={
+              profile.isTrainee
+                ? 'Chambers are for doctors on the BMDC register. Once your registration is approved you can add the places you see patients.'
+                : 'Add the places you see patients. Each one carries its own hours and its own fee, because they are rarely the same.'
+            }
             icon={LocalHospitalOutlined}
           />
         ) : (
@@ -241,7 +255,8 @@ function Body({ practice, profile, pickers }: BodyProps) {
                 key={chamber.id || i}
                 chamber={chamber}
                 rules={rulesOf(chamber)}
-                onAddHours={() => addHours(chamber)}
+                onAddHours={profile.isTrainee ? undefined : () => addHours(chamber)}
+                onEdit={profile.isTrainee ? undefined : () => editChamber(chamber)}
                 onRemove={(rule) => void deleteRule(rule)}
               />
             ))}
@@ -629,11 +644,13 @@ function StatusBadge({ status }: { status: string }) {
 interface ChamberRowProps {
   chamber: Chamber;
   rules: readonly AvailabilityRule[];
-  onAddHours: () => void;
+  onAddHours?: () => void;
+  /** Opens the chamber's sheet: its name, address, fee, phone and pin, or removing it. */
+  onEdit?: () => void;
   onRemove: (rule: AvailabilityRule) => void;
 }
 
-function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
+function ChamberRow({ chamber, rules, onAddHours, onEdit, onRemove }: ChamberRowProps) {
   const { mutedText, colors } = useAppThemeX();
   return (
     <AppCard>
@@ -655,6 +672,18 @@ function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
               ৳{chamber.feeTaka}
             </Typography>
           )}
+          {onEdit && (
+            <Tooltip title="Change this chamber">
+              <IconButton
+                size="small"
+                aria-label={`Change ${chamber.name}`}
+                onClick={onEdit}
+                sx={{ mt: '-4px', mr: '-6px' }}
+              >
+                <EditOutlined fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          )}
         </Box>
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', gap: '2px' }}>
           {rules.length === 0 ? (
@@ -675,14 +704,16 @@ function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
             ))
           )}
         </Box>
-        <Button
-          size="small"
-          startIcon={<AddRounded />}
-          onClick={onAddHours}
-          sx={{ mt: '6px', fontWeight: 700 }}
-        >
-          Add clinic hours
-        </Button>
+        {onAddHours && (
+          <Button
+            size="small"
+            startIcon={<AddRounded />}
+            onClick={onAddHours}
+            sx={{ mt: '6px', fontWeight: 700 }}
+          >
+            Add clinic hours
+          </Button>
+        )}
       </Box>
     </AppCard>
   );

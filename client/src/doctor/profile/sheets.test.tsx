@@ -182,6 +182,83 @@ describe('AddChamberSheet', () => {
   });
 });
 
+describe('AddChamberSheet, changing a chamber', () => {
+  const chamber = Chamber.fromJson({
+    id: 'c1',
+    name: 'Lakeside Clinic',
+    address_line: 'House 16, Road 2',
+    area: 'Dhanmondi',
+    city: 'Dhaka',
+    district: 'Dhaka',
+    phone: '029661234',
+    fee_taka: 800,
+    lat: 23.75,
+    lng: 90.37,
+  });
+  const booked =
+    'Patients are booked at this chamber (2 still to come). Cancel or see those appointments before removing it.';
+
+  function openChamber(refuseRemoval: boolean, sure = true) {
+    const { practice, calls } = controller((call) => {
+      if (call.path === '/doctor/chambers/c1/delete' && refuseRemoval)
+        throw new ApiException(booked, 409, 'conflict');
+      return call.path === '/doctor/profile' ? profileJson() : {};
+    });
+    const sheet = openSheet((close) => (
+      <AddChamberSheet
+        practice={practice}
+        chamber={chamber}
+        close={close}
+        pickLocation={async () => ({ lat: 23.8, lng: 90.4 })}
+        confirmRemove={async () => sure}
+      />
+    ));
+    return { ...sheet, calls, user: userEvent.setup({ delay: null }) };
+  }
+
+  it('opens with everything the chamber has and sends the whole chamber back to its own address', async () => {
+    const { calls, result, user } = openChamber(false);
+    expect(await screen.findByLabelText('Name of the place')).toHaveValue('Lakeside Clinic');
+    expect(screen.getByText('Location set')).toBeInTheDocument();
+    await user.clear(screen.getByLabelText('Consultation fee (৳)'));
+    await user.type(screen.getByLabelText('Consultation fee (৳)'), '১০০০');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(await result()).toBe(true);
+    expect(calls.find((c) => c.path === '/doctor/chambers/c1')?.body).toEqual({
+      lat: 23.75,
+      lng: 90.37,
+      name: 'Lakeside Clinic',
+      address_line: 'House 16, Road 2',
+      area: 'Dhanmondi',
+      city: 'Dhaka',
+      district: 'Dhaka',
+      phone: '029661234',
+      fee_taka: 1000,
+    });
+    expect(calls.some((c) => c.path === '/doctor/chambers')).toBe(false);
+  });
+
+  it.each([
+    ['removes it and reloads once the doctor is sure', true, '/doctor/chambers/c1/delete'],
+    ['asks nothing of the service when the doctor is not sure', false, undefined],
+  ])('%s', async (_, sure, first) => {
+    const { calls, user } = openChamber(false, sure);
+    await user.click(await screen.findByRole('button', { name: 'Remove this chamber' }));
+    if (sure) await waitFor(() => expect(calls.some((c) => c.path === '/doctor/profile')).toBe(true));
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(calls[0]?.path).toBe(first);
+    await waitFor(() => expect(screen.queryByLabelText('Name of the place') === null).toBe(sure));
+  });
+
+  it('a chamber with bookings still to come stays, and the sheet says why', async () => {
+    const { calls, user } = openChamber(true);
+    await user.click(await screen.findByRole('button', { name: 'Remove this chamber' }));
+    expect(await screen.findByText(booked)).toBeInTheDocument();
+    expect(screen.getByLabelText('Name of the place')).toHaveValue('Lakeside Clinic');
+    expect(calls.some((c) => c.path === '/doctor/profile')).toBe(false);
+  });
+});
+
 describe('QualifySheet', () => {
   it('takes four fields at most, sends them in the order picked, and waits for a number', async () => {
     const user = userEvent.setup({ delay: null });
