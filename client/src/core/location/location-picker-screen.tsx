@@ -175,14 +175,42 @@ export default function LocationPickerScreen({
             attributionControl={false}
             style={{ position: 'absolute', inset: 0 }}
           >
-            <TileLayer key={style} url={tiles.url} attribution={tiles.attribution} maxZoom={19} />
+            <TileLayer
+              key={style}
+              url={tiles.url}
+              attribution={tiles.attribution}
+              maxZoom={19}
+              eventHandlers={{ tileload: () => model.tileLoaded(), tileerror: () => model.tileFailed() }}
+            />
             <Attribution />
             {model.accuracy !== undefined && <AccuracyCircle point={model.picked} radius={model.accuracy} />}
-            <Marker position={[model.picked.lat, model.picked.lng]} icon={pinIcon} interactive={false} />
+            <DraggablePin point={model.picked} onDrop={(point, zoom) => model.drag(point, zoom)} />
             <CameraFollower camera={model.camera} />
             <TapToPin onTap={(point, zoom) => model.tap(point, zoom)} />
             <ZoomButtons />
           </MapContainer>
+          {model.mapFailed && (
+            <Box
+              role="status"
+              sx={{
+                position: 'absolute',
+                left: 12,
+                right: 64,
+                bottom: 30,
+                zIndex: 1000,
+                p: '10px 14px',
+                borderRadius: '12px',
+                bgcolor: 'background.paper',
+                color: 'text.primary',
+                fontSize: 13.5,
+                lineHeight: 1.4,
+                boxShadow: 3,
+              }}
+            >
+              The map could not load. You can still drag the pin or tap to place it, search for a place, or
+              keep the address you typed.
+            </Box>
+          )}
           {(model.results.length > 0 || model.hint !== undefined) && (
             <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 1000 }}>
               {model.results.length > 0 ? (
@@ -242,14 +270,14 @@ export default function LocationPickerScreen({
             sx={{
               fontSize: 14,
               minHeight: 40,
-              color: model.address === undefined ? mutedText : 'text.primary',
+              color: model.address === undefined && !model.addressMissing ? mutedText : 'text.primary',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
           >
-            {model.address ?? 'Pin dropped — finding the address…'}
+            {model.addressLine}
           </Typography>
           <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
             <Button
@@ -282,6 +310,29 @@ const pinIcon = L.divIcon({
   // The marker's tip stands on the point.
   iconAnchor: [22, 42],
 });
+
+/**
+ * The pin, dragged with a finger or the mouse. It is no keyboard stop of its own (the search and the
+ * buttons are), so it is not a nameless button to a screen reader.
+ */
+function DraggablePin({ point, onDrop }: { point: LatLng; onDrop: (point: LatLng, zoom: number) => void }) {
+  const map = useMap();
+  return (
+    <Marker
+      position={[point.lat, point.lng]}
+      icon={pinIcon}
+      draggable
+      keyboard={false}
+      autoPan
+      eventHandlers={{
+        dragend: (event) => {
+          const { lat, lng } = (event.target as L.Marker).getLatLng();
+          onDrop({ lat, lng }, map.getZoom());
+        },
+      }}
+    />
+  );
+}
 
 function AccuracyCircle({ point, radius }: { point: LatLng; radius: number }) {
   const theme = useTheme();
