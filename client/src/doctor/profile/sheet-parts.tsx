@@ -22,7 +22,7 @@ export function SheetFrame({
   actions: ReactNode;
   error?: string;
 }) {
-  const { borderColor } = useAppThemeX();
+  const { borderColor, colors, isDark } = useAppThemeX();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '16px' }}>
@@ -41,7 +41,8 @@ export function SheetFrame({
             role="alert"
             sx={{
               mb: '10px',
-              color: 'error.main',
+              // On the dark bar the error red is too dark to read; its container's text colour is readable.
+              color: isDark ? colors.onErrorContainer : colors.error,
               fontSize: 13.5,
               lineHeight: 1.4,
               overflowWrap: 'anywhere',
