@@ -6,7 +6,7 @@ import { ApiException } from '../../core/network/api-client';
 import { fakeApiClient } from '../../core/network/fake-api-client';
 import { FakeFilePicker } from '../../core/platform/file-picker';
 import { LocalFile } from '../../core/platform/local-file';
-import { FakePhotoPicker } from '../../core/platform/photo-picker';
+import { certificatePhoto, FakePhotoPicker } from '../../core/platform/photo-picker';
 import { PracticeController } from '../practice/practice-controller';
 import { profileJson, renderPage } from '../practice/practice-fakes';
 import { PracticeRepository } from '../practice/practice-repository';
@@ -343,6 +343,8 @@ describe('AddQualificationSheet', () => {
     await user.click(screen.getByRole('button', { name: 'Submit for checking' }));
     expect(await result()).toBe(true);
     expect(progress).toEqual(['Uploading 1 of 3…', 'Uploading 2 of 3…', 'Uploading 3 of 3…', 'Submitting…']);
+    // Certificates go at quality 85 and at most 2000 pixels wide, from the camera and the gallery alike.
+    expect(photos.options).toEqual([certificatePhoto, certificatePhoto]);
     expect(calls.filter((c) => c.method === 'upload').map((c) => (c.file as LocalFile).name)).toEqual([
       'camera.jpg',
       'gallery.jpg',

@@ -23,6 +23,7 @@ import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from '../profile/she
 import type { DocumentPickers } from './document-pickers';
 import { QualificationsRepository } from './qualifications-repository';
 import { wholeNumber } from '../../core/util/digits';
+import { certificatePhoto } from '../../core/platform/photo-picker';
 import { lengthProblem, textLimits, yearAwardedProblem } from '../field-limits';
 
 export const addQualificationSnaps: SheetOptions = { snapPoints: [0.5, 0.9, 0.95], initialSnap: 0.9 };
@@ -233,7 +234,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           variant="outlined"
           startIcon={<CameraAltOutlined />}
           disabled={!canAdd}
-          onClick={() => add(() => pickers.photos.takePhoto())}
+          onClick={() => add(() => pickers.photos.takePhoto(certificatePhoto))}
         >
           Camera
         </Button>
@@ -241,7 +242,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           variant="outlined"
           startIcon={<PhotoLibraryOutlined />}
           disabled={!canAdd}
-          onClick={() => add(async () => (await pickers.photos.choosePhotos(1))[0])}
+          onClick={() => add(async () => (await pickers.photos.choosePhotos(1, certificatePhoto))[0])}
         >
           Gallery
         </Button>

@@ -99,4 +99,20 @@ describe('IdentityDocumentsScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('button', { name: 'Upload' })).toBeInTheDocument();
   });
+
+  it.each([
+    ['photo', 'front'],
+    ['national_id_front', 'rear'],
+  ])('a %s is taken with the %s camera, at 88 and 2000 wide', async (kind, camera) => {
+    const user = userEvent.setup({ delay: null });
+    const { client } = fakeApiClient(() => ({ meta: { required: required({ [kind]: false }) } }));
+    const photos = new FakePhotoPicker();
+    renderPage(<IdentityDocumentsScreen client={client} pickers={{ photos, files: new FakeFilePicker() }} />);
+    await user.click(await screen.findByRole('button', { name: 'Upload' }));
+    await user.click(await screen.findByRole('button', { name: 'Take a photo' }));
+    expect(photos.options).toEqual([
+      expect.objectContaining({ quality: 88, maxWidth: 2000, ...(camera === 'front' ? { camera } : {}) }),
+    ]);
+    expect(photos.options[0]?.camera ?? 'rear').toBe(camera);
+  });
 });

@@ -29,6 +29,10 @@ import { recordsOf, text } from '../../core/util/json';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { DocumentPickers } from './document-pickers';
 import { RequiredDocument } from './required-document';
+import { documentPhoto, facePhoto } from '../../core/platform/photo-picker';
+
+/** The kind of the doctor's own photograph. */
+const faceKind = 'photo';
 
 export interface IdentityDocumentsScreenProps {
   client: ApiClient;
@@ -73,16 +77,18 @@ export function IdentityDocumentsScreen({ client, pickers }: IdentityDocumentsSc
 
   const upload = async (document: RequiredDocument) => {
     // The chooser starts inside the tap on a row: a browser opens it only from a user's gesture.
+    // The photograph of the doctor's face is taken with the camera on the doctor's side.
+    const photoOptions = document.kind === faceKind ? facePhoto : documentPhoto;
     const picking = await overlays.showSheet<Promise<LocalFile | undefined>>((close) => (
       <Box sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
         <List aria-label="Where the document comes from">
           {(
             [
-              ['Take a photo', CameraAltOutlined, () => pickers.photos.takePhoto()],
+              ['Take a photo', CameraAltOutlined, () => pickers.photos.takePhoto(photoOptions)],
               [
                 'Choose from gallery',
                 PhotoLibraryOutlined,
-                () => pickers.photos.choosePhotos(1).then((files) => files[0]),
+                () => pickers.photos.choosePhotos(1, photoOptions).then((files) => files[0]),
               ],
               ['Choose a PDF or file', DescriptionOutlined, () => pickers.files.chooseFile()],
             ] as const
