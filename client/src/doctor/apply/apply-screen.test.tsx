@@ -145,25 +145,25 @@ describe('ApplyScreen', { timeout: 20_000 }, () => {
     expect(screen.getByText('Remove one above to add another')).toBeInTheDocument();
   });
 
-  it('cleans a typed specialty and reports duplicates, also of a selected chip', async () => {
+  it('keeps a typed specialty as typed, cleaning only its blanks, and reports duplicates, also of a selected chip', async () => {
     const { user } = open();
     await toDetails(user);
     const field = screen.getByLabelText('Not on the list? Add your own');
-    await fill(user, field, '  sports   medicine ');
+    await fill(user, field, '  sports   medicine in IVF ');
     await user.keyboard('{Enter}');
-    expect(screen.getByText('Sports Medicine')).toBeInTheDocument();
-    await fill(user, field, 'Sports Medicine');
+    expect(screen.getByText('sports medicine in IVF')).toBeInTheDocument();
+    await fill(user, field, 'Sports Medicine in ivf');
     await user.keyboard('{Enter}');
-    expect(screen.getByRole('alert')).toHaveTextContent('“Sports Medicine” is already on your list.');
+    expect(screen.getByRole('alert')).toHaveTextContent('“Sports Medicine in ivf” is already on your list.');
     expect(field).toHaveValue('');
     await fill(user, field, 'general practice');
     await user.keyboard('{Enter}');
-    expect(screen.getByText('General Practice')).toBeInTheDocument();
+    expect(screen.getByText('general practice')).toBeInTheDocument();
     await user.click(screen.getAllByTestId('CancelIcon')[1]);
     await user.click(button('General practice'));
-    await fill(user, field, 'general practice');
+    await fill(user, field, 'General practice');
     await user.keyboard('{Enter}');
-    expect(screen.getByRole('alert')).toHaveTextContent('“General Practice” is already on your list.');
+    expect(screen.getByRole('alert')).toHaveTextContent('“General practice” is already on your list.');
   });
 
   it('takes a password of ten spaces but not of nine characters', async () => {

@@ -45,9 +45,6 @@ const numberRefusals = new Set(['account_exists', 'invalid_phone']);
 const minPassword = 10;
 const phoneFilters = [phoneFieldFilter];
 const capitals = (text: string) => text.toUpperCase();
-// Each word starts with a capital letter, as the applicant would write a field's name.
-const wordCapitals = (text: string) =>
-  text.replace(/(^|\s)(\p{Ll})/gu, (_, space, letter) => space + letter.toUpperCase());
 
 /** Applying to join as a doctor or trainee: number, details, the texted code, then documents and degrees. */
 export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: ApplyScreenProps) {
@@ -535,8 +532,9 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
             }
             disabled={count >= maxSpecialties}
             value={customText}
-            slotProps={{ htmlInput: { maxLength: 60, enterKeyHint: 'done' } }}
-            onChange={(e) => setCustomText(wordCapitals(e.target.value))}
+            // The keyboard starts each word with a capital; what is typed is kept as typed ("ENT", "in vitro").
+            slotProps={{ htmlInput: { maxLength: 60, enterKeyHint: 'done', autoCapitalize: 'words' } }}
+            onChange={(e) => setCustomText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
