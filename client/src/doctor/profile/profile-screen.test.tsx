@@ -163,6 +163,15 @@ describe('ProfileScreen', () => {
     }
   });
 
+  it.each([
+    ['years and words', { years_experience: 9, bio: 'Evening clinics.' }, 1],
+    ['years alone', { years_experience: 1, bio: '  ' }, 0],
+    ['words alone', { years_experience: 0, bio: 'Evening clinics.' }, 0],
+  ])('what patients read with %s has %i divider', async (_, fields, dividers) => {
+    const { container } = await show(profileJson(fields));
+    expect(container.querySelectorAll('hr')).toHaveLength(dividers);
+  });
+
   it('lists only active hours, with the per-slot part from two patients', async () => {
     await show(
       profileJson({

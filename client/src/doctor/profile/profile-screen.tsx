@@ -506,7 +506,9 @@ function PatientFacing({ profile, onWrite }: { profile: DoctorProfile; onWrite: 
             </Typography>
           </Box>
         )}
-        {years > 0 && <Divider sx={{ my: '12px' }} />}
+        {/* Between the years and the doctor's own words only: the placeholder follows the years directly. */}
+        {years > 0 && bio !== '' && <Divider sx={{ my: '12px' }} />}
+        {years > 0 && bio === '' && <Box sx={{ height: '8px' }} />}
         {bio !== '' ? (
           <Typography
             data-testid="profile-bio"
