@@ -187,16 +187,34 @@ describe('TelegramLinkSection', () => {
 });
 
 describe('SubscriptionSection', () => {
-  const setup = (status: () => Promise<{ subscribed: boolean }>) => {
+  const setup = (status: () => Promise<{ subscribed: boolean }>, isTrainee = false) => {
     const repository = {
       subscriptionStatus: vi.fn(status),
       subscribe: vi.fn(async () => {}),
       unsubscribe: vi.fn(async () => {}),
     };
     const onStopped = vi.fn(async () => {});
-    renderPage(<SubscriptionSection repository={repository} onStopped={onStopped} />);
+    renderPage(<SubscriptionSection repository={repository} onStopped={onStopped} isTrainee={isTrainee} />);
     return { repository, onStopped, u: user() };
   };
+
+  it.each([
+    [false, 'Nothing to subscribe to', []],
+    [true, 'You are subscribed', ['Stop my subscription']],
+  ])('a trainee subscribed %s is never offered a paid subscription', async (on, headline, buttons) => {
+    setup(async () => ({ subscribed: on }), true);
+    expect(await screen.findByText(headline)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Start the subscription' })).toBeNull();
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+  });
+
+  it('the tariff says where the stop button is and whose balance pays', async () => {
+    setup(async () => ({ subscribed: true }));
+    expect(
+      await screen.findByText('Stop any time from Your account in Settings. No notice, no fee.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('charged to your Robi or Cirkle balance through bdapps')).toBeInTheDocument();
+  });
 
   it('offers only the stop button when the status cannot be read', async () => {
     setup(async () => {
