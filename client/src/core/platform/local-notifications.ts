@@ -18,6 +18,8 @@ export interface LocalNotice {
 export interface LocalNotifier {
   /** Whether this platform can show notifications at all. */
   readonly supported: boolean;
+  /** Where the notices show: the words about permissions differ between a phone and a browser. */
+  readonly where: 'phone' | 'browser';
   /** Starts the plugin; false when it could not. */
   start(): Promise<boolean>;
   /** Makes the channel (a no-op where there are no channels). */
@@ -32,6 +34,7 @@ export interface LocalNotifier {
 /** Android: the local-notifications plugin, on a high-importance channel. */
 export const capacitorNotifier: LocalNotifier = {
   supported: true,
+  where: 'phone',
   async start() {
     return true;
   },
@@ -66,6 +69,8 @@ export const capacitorNotifier: LocalNotifier = {
 
 /** A browser: the Notification API, shown through the service worker where there is one. */
 export class BrowserNotifier implements LocalNotifier {
+  readonly where = 'browser' as const;
+
   constructor(private readonly win: Window & typeof globalThis = window) {}
 
   get supported(): boolean {
@@ -124,6 +129,7 @@ export class FakeNotifier implements LocalNotifier {
   readonly shown: LocalNotice[] = [];
   readonly channels: NotificationChannel[] = [];
   supported = true;
+  where: 'phone' | 'browser' = 'phone';
   starts = true;
   permission: boolean | undefined = true;
   grant = true;
