@@ -31,6 +31,9 @@ export interface LocalNotifier {
   show(notice: LocalNotice): Promise<void>;
 }
 
+/** The drawable of the notifications' small icon. */
+export const launcherSmallIcon = 'ic_launcher_notification';
+
 /** Android: the local-notifications plugin, on a high-importance channel. */
 export const capacitorNotifier: LocalNotifier = {
   supported: true,
@@ -61,7 +64,16 @@ export const capacitorNotifier: LocalNotifier = {
   async show(notice) {
     await LocalNotifications.schedule({
       notifications: [
-        { id: notice.id, title: notice.title, body: notice.body, channelId: notice.channelId, extra: null },
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          channelId: notice.channelId,
+          // The launcher icon (res/drawable/ic_launcher_notification.xml wraps @mipmap/ic_launcher), not
+          // the plugin's stand-in information sign.
+          smallIcon: launcherSmallIcon,
+          extra: null,
+        },
       ],
     });
   },
