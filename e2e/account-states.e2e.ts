@@ -151,6 +151,18 @@ describe('chambers and the map', () => {
       .waitFor();
     expect(await axeProblems(page)).toEqual([]);
     await page.screenshot({ path: `${shots}/map-without-tiles.png` });
+    // The credit shows once for the style on screen, however often the style changes, clear of the zoom buttons.
+    for (const style of ['Detailed', 'Standard', 'Detailed']) {
+      await page.getByRole('button', { name: 'Map style' }).click();
+      await page.getByRole('menuitem', { name: style }).click();
+      await page.getByRole('menuitem', { name: style }).waitFor({ state: 'detached' });
+    }
+    const credit = page.locator('.leaflet-control-attribution');
+    expect(await credit.allTextContents()).toEqual(['© OpenStreetMap contributors, Tiles by OSM France']);
+    const zoom = await page.getByRole('button', { name: 'Zoom out' }).boundingBox();
+    const line = await credit.boundingBox();
+    if (!zoom || !line) throw new Error('no map controls');
+    expect(zoom.y + zoom.height).toBeLessThanOrEqual(line.y);
     const pin = page.locator('.halvora-pin');
     expect(await pin.getAttribute('tabindex')).toBeNull();
     const before = await pin.boundingBox();

@@ -42,6 +42,9 @@ const mapStyles: readonly { style: MapStyle; label: string }[] = [
   { style: MapStyle.detailed, label: 'Detailed' },
 ];
 
+/** Room kept under the map's own controls for two lines of attribution. */
+const attributionClearance = 44;
+
 const osmAttribution =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a>';
 
@@ -196,7 +199,7 @@ export default function LocationPickerScreen({
                 position: 'absolute',
                 left: 12,
                 right: 64,
-                bottom: 30,
+                bottom: attributionClearance,
                 zIndex: 1000,
                 p: '10px 14px',
                 borderRadius: '12px',
@@ -347,10 +350,19 @@ function AccuracyCircle({ point, radius }: { point: LatLng; radius: number }) {
   );
 }
 
+/**
+ * The one attribution line, the map's own control. Leaflet takes the credits of the layers already on the
+ * map when the control is added but only forgets those added later, so the first style's credit would stay
+ * after a switch; those layers are told to take theirs away too.
+ */
 function Attribution() {
   const map = useMap();
   useEffect(() => {
     const control = L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
+    map.eachLayer((layer) => {
+      const credit = layer.getAttribution?.();
+      if (credit) layer.once('remove', () => control.removeAttribution(credit));
+    });
     return () => {
       control.remove();
     };
@@ -412,7 +424,8 @@ function ZoomButtons() {
       sx={{
         position: 'absolute',
         right: 12,
-        bottom: 30,
+        // Clear of the attribution, which wraps to two lines on a narrow phone.
+        bottom: attributionClearance,
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
