@@ -102,8 +102,10 @@ describe('your account', () => {
 
     await signIn(page, demoDoctor.phone, 'recovered with a code');
     await openAccount(page);
-    await page.getByText('Your profile is hidden').waitFor();
-    await page.getByRole('button', { name: 'Make my profile visible again' }).click();
-    await page.getByText('Take a break', { exact: true }).waitFor();
+    // Today says so too, in its own tab; this is the Settings tab's page.
+    const account = page.locator('[data-tab="4"]');
+    await account.getByText('Your profile is hidden').waitFor();
+    await account.getByRole('button', { name: 'Make my profile visible again' }).click();
+    await account.getByText('Take a break', { exact: true }).waitFor();
   });
 });

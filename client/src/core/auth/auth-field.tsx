@@ -6,6 +6,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { DeferredTooltip } from '../components/deferred-tooltip';
 import { useAppThemeX } from '../theme/app-theme-x';
+import { digitsOnly } from '../util/digits';
 
 export type AuthKeyboard = 'text' | 'phone' | 'number';
 
@@ -13,7 +14,7 @@ export type AuthKeyboard = 'text' | 'phone' | 'number';
 export type InputFilter = (text: string) => string;
 
 export const InputFilters = {
-  digitsOnly: ((text) => text.replace(/\D/g, '')) as InputFilter,
+  digitsOnly: ((text) => digitsOnly(text)) as InputFilter,
   maxLength:
     (limit: number): InputFilter =>
     (text) =>

@@ -43,13 +43,19 @@ export function Note({ text, tone }: { text: string; tone: NoteTone }) {
 
 /** A small muted line under a field; in the error colour when it says what is wrong with the field. */
 export function Hint({ text, id, problem = false }: { text: string; id?: string; problem?: boolean }) {
-  const { mutedText, colors } = useAppThemeX();
+  const { mutedText, colors, isDark } = useAppThemeX();
   return (
     <Typography
       id={id}
       variant="body2"
       role={problem ? 'alert' : undefined}
-      sx={{ color: problem ? colors.error : mutedText, fontSize: 13, px: 0.5, lineHeight: 1.45 }}
+      // The error red is too dark to read on the dark page; its container's text colour is the same red, lit.
+      sx={{
+        color: problem ? (isDark ? colors.onErrorContainer : colors.error) : mutedText,
+        fontSize: 13,
+        px: 0.5,
+        lineHeight: 1.45,
+      }}
     >
       {text}
     </Typography>

@@ -33,6 +33,17 @@ describe('OtpBoxes', () => {
     expect(boxes.some((b) => b === document.activeElement)).toBe(false);
   });
 
+  it.each([
+    ['pasted', async (u: ReturnType<typeof userEvent.setup>) => u.paste('৫৭৫ ৬১৯')],
+    ['typed', async (u: ReturnType<typeof userEvent.setup>) => u.keyboard('৫৭৫৬১৯')],
+  ])('takes a code in Bangla digits %s, as ASCII digits', async (_, enter) => {
+    const { boxes, user, values, onChange } = setup();
+    await user.click(boxes[0]);
+    await enter(user);
+    expect(values()).toEqual(['5', '7', '5', '6', '1', '9']);
+    expect(onChange).toHaveBeenLastCalledWith('575619');
+  });
+
   it('fills only up to the last box when eight digits are pasted into box 3', async () => {
     const { boxes, user, values, onChange } = setup();
     await user.click(boxes[3]);

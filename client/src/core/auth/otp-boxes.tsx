@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
+import { digitsOnly } from '../util/digits';
 
 export interface OtpBoxesHandle {
   /** Empties every box, reports "", and puts the focus back on the first box. */
@@ -62,7 +63,7 @@ export function OtpBoxes({ length = 6, onChange, onComplete, onSubmit, ref }: Ot
   };
 
   const changed = (i: number, raw: string) => {
-    const typed = raw.replace(/\D/g, '');
+    const typed = digitsOnly(raw);
     if (typed === digits[i]) return; // a rejected non-digit: nothing changes
     const wasWhole = digits.join('').length === length;
     const next = [...digits];

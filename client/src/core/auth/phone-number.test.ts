@@ -35,4 +35,14 @@ describe('phoneFieldFilter', () => {
   it('keeps what a pasted or typed number is made of, in ASCII digits', () => {
     expect(phoneFieldFilter('+880 ১৭১১-000001 (home)')).toBe('+880 1711-000001 ()');
   });
+
+  it.each([
+    ['017110000019', '01711000001'],
+    ['০১৭১১০০০০০১৯', '01711000001'],
+    ['008801711000001', '008801711000001'],
+    ['০০৮৮০১৭১১০০০০০১', '008801711000001'],
+  ])('cuts %j to %j: only the one form stops at 11 digits', (text, kept) => {
+    expect(phoneFieldFilter(text)).toBe(kept);
+    expect(mobileNumber(phoneFieldFilter(text))).toBe('01711000001');
+  });
 });

@@ -1,18 +1,16 @@
 // Bangladeshi mobile numbers as people type and paste them: with the country code (+880 or 00880), with
 // blanks, dashes or brackets, and in Bangla digits. The service knows them in one form, 01XXXXXXXXX.
 
-const banglaZero = 0x09e6;
+import { asciiDigits } from '../util/digits';
 
-/** Bangla digits (০–৯) as ASCII digits; everything else unchanged. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - banglaZero));
-}
+export { asciiDigits };
 
 /** What the number field lets through: digits, a leading plus, blanks, dashes, dots and brackets. */
 export function phoneFieldFilter(text: string): string {
   const kept = asciiDigits(text).replace(/[^\d+\s\-().]/g, '');
-  // Written in the one form (only digits, from 0), a number has 11 digits: a twelfth is refused.
-  return /^0\d*$/.test(kept) ? kept.slice(0, 11) : kept.slice(0, 20);
+  // Written in the one form (only digits, from 0 but not 00), a number has 11 digits: a twelfth is
+  // refused. "00880…" is the country code written out, 15 digits long.
+  return /^0(?!0)\d*$/.test(kept) ? kept.slice(0, 11) : kept.slice(0, 20);
 }
 
 const mobile = /^01[3-9]\d{8}$/;

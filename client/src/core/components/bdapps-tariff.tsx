@@ -12,7 +12,8 @@ import { useAppThemeX } from '../theme/app-theme-x';
 const terms: readonly [typeof SvgIcon, string][] = [
   [ReceiptLongOutlinedIcon, 'Includes VAT, SC and SD — nothing is added on top.'],
   [SimCardOutlinedIcon, 'Robi and Cirkle only. Other operators cannot subscribe.'],
-  [CancelOutlinedIcon, 'Stop any time from your profile. No notice, no fee.'],
+  // Where the stop button is: "Your account", opened from Settings.
+  [CancelOutlinedIcon, 'Stop any time from Your account in Settings. No notice, no fee.'],
   [HealthAndSafetyOutlinedIcon, 'Urgent warnings and the ambulance list are always free, subscribed or not.'],
 ];
 
@@ -57,7 +58,7 @@ export function BDAppsTariff() {
             </Typography>
           </Box>
           <Typography sx={{ fontSize: 12.5, color: ink }}>
-            charged by bdapps to your mobile balance
+            charged to your Robi or Cirkle balance through bdapps
           </Typography>
         </Box>
       </Box>

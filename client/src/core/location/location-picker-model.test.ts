@@ -182,3 +182,43 @@ describe('LocationPickerModel', () => {
     expect(geocoder.closed).toBe(true);
   });
 });
+
+describe('LocationPickerModel without a map or an address service', () => {
+  const silent = () => ({ ...fakeGeocoder(), describe: async () => undefined });
+
+  it.each<[string, { initialPoint?: LatLng; initialSearch?: string }, string]>([
+    [
+      'the address the doctor typed stands',
+      { initialPoint: dhaka, initialSearch: 'House 16, Road 2, Dhanmondi' },
+      'No address found for the pin. Your address stands: House 16, Road 2, Dhanmondi',
+    ],
+    [
+      'without one the pin is said to count',
+      {},
+      'No address found for the pin. The pin still marks the place — move it if it is wrong.',
+    ],
+  ])('an address lookup that answers nothing no longer waits: %s', async (_, input, line) => {
+    const model = new LocationPickerModel(silent(), new FakeGeolocation(), input);
+    expect(model.addressLine).toBe('Pin dropped — finding the address…');
+    model.start();
+    await settle();
+    expect(model.addressLine).toBe(line);
+    // A new pin waits for its own address again.
+    model.drag({ lat: 23.7, lng: 90.4 }, 14);
+    expect(model.addressLine).toBe('Pin dropped — finding the address…');
+    expect([model.picked, model.camera.zoom]).toEqual([{ lat: 23.7, lng: 90.4 }, 14]);
+  });
+
+  it.each<[string, ('load' | 'fail')[], boolean]>([
+    ['tiles that all fail', ['fail', 'fail'], true],
+    ['a failure after a tile arrived', ['load', 'fail'], false],
+    ['a tile arriving after failures', ['fail', 'load'], false],
+  ])('says the map could not load for %s: %s', (_, events, failed) => {
+    const model = new LocationPickerModel(fakeGeocoder(), new FakeGeolocation());
+    for (const event of events) {
+      if (event === 'load') model.tileLoaded();
+      else model.tileFailed();
+    }
+    expect(model.mapFailed).toBe(failed);
+  });
+});

@@ -44,6 +44,10 @@ export class LocationPickerModel extends Observable {
   picked: LatLng;
   accuracy: number | undefined = undefined;
   address: string | undefined = undefined;
+  /** The lookup of the pin's address has answered with nothing (no network, or nothing there). */
+  addressMissing = false;
+  /** No map tile has arrived and at least one failed: the map shows as a blank panel. */
+  mapFailed = false;
   results: readonly Place[] = [];
   hint: string | undefined = undefined;
   searching = false;
@@ -52,6 +56,7 @@ export class LocationPickerModel extends Observable {
   camera: CameraMove;
   private closed = false;
   private serial = 0;
+  private tilesLoaded = false;
 
   constructor(
     private readonly geocoder: Pick<Geocoder, 'search' | 'describe' | 'close'>,
@@ -90,6 +95,7 @@ export class LocationPickerModel extends Observable {
     this.picked = point;
     this.accuracy = accuracy;
     this.address = undefined;
+    this.addressMissing = false;
     this.results = [];
     this.camera = { point, zoom, serial: ++this.serial };
     this.notify();
@@ -99,6 +105,37 @@ export class LocationPickerModel extends Observable {
   /** A tap on the map: the pin moves and the map stays at `zoom`. */
   tap(point: LatLng, zoom: number): void {
     this.moveTo(point, zoom);
+  }
+
+  /** The pin dragged to `point`: like a tap, the map stays at `zoom`. */
+  drag(point: LatLng, zoom: number): void {
+    this.moveTo(point, zoom);
+  }
+
+  /** What the address line says: the address, the text the doctor typed when none was found, or a wait. */
+  get addressLine(): string {
+    if (this.address !== undefined) return this.address;
+    if (!this.addressMissing) return 'Pin dropped — finding the address…';
+    const typed = (this.query.trim() || this.input.initialSearch?.trim()) ?? '';
+    return typed !== ''
+      ? `No address found for the pin. Your address stands: ${typed}`
+      : 'No address found for the pin. The pin still marks the place — move it if it is wrong.';
+  }
+
+  /** A tile arrived: the map is working, whatever failed before. */
+  tileLoaded(): void {
+    this.tilesLoaded = true;
+    if (this.mapFailed) {
+      this.mapFailed = false;
+      this.notify();
+    }
+  }
+
+  /** A tile could not be fetched; said once none has arrived. */
+  tileFailed(): void {
+    if (this.tilesLoaded || this.mapFailed || this.closed) return;
+    this.mapFailed = true;
+    this.notify();
   }
 
   choose(place: Place): void {
@@ -188,6 +225,7 @@ export class LocationPickerModel extends Observable {
     const address = await this.geocoder.describe(point);
     if (this.closed || this.picked !== point) return;
     this.address = address;
+    this.addressMissing = address === undefined;
     this.notify();
   }
 }

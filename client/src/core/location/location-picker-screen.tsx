@@ -42,6 +42,9 @@ const mapStyles: readonly { style: MapStyle; label: string }[] = [
   { style: MapStyle.detailed, label: 'Detailed' },
 ];
 
+/** Room kept under the map's own controls for two lines of attribution. */
+const attributionClearance = 44;
+
 const osmAttribution =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a>';
 
@@ -175,14 +178,42 @@ export default function LocationPickerScreen({
             attributionControl={false}
             style={{ position: 'absolute', inset: 0 }}
           >
-            <TileLayer key={style} url={tiles.url} attribution={tiles.attribution} maxZoom={19} />
+            <TileLayer
+              key={style}
+              url={tiles.url}
+              attribution={tiles.attribution}
+              maxZoom={19}
+              eventHandlers={{ tileload: () => model.tileLoaded(), tileerror: () => model.tileFailed() }}
+            />
             <Attribution />
             {model.accuracy !== undefined && <AccuracyCircle point={model.picked} radius={model.accuracy} />}
-            <Marker position={[model.picked.lat, model.picked.lng]} icon={pinIcon} interactive={false} />
+            <DraggablePin point={model.picked} onDrop={(point, zoom) => model.drag(point, zoom)} />
             <CameraFollower camera={model.camera} />
             <TapToPin onTap={(point, zoom) => model.tap(point, zoom)} />
             <ZoomButtons />
           </MapContainer>
+          {model.mapFailed && (
+            <Box
+              role="status"
+              sx={{
+                position: 'absolute',
+                left: 12,
+                right: 64,
+                bottom: attributionClearance,
+                zIndex: 1000,
+                p: '10px 14px',
+                borderRadius: '12px',
+                bgcolor: 'background.paper',
+                color: 'text.primary',
+                fontSize: 13.5,
+                lineHeight: 1.4,
+                boxShadow: 3,
+              }}
+            >
+              The map could not load. You can still drag the pin or tap to place it, search for a place, or
+              keep the address you typed.
+            </Box>
+          )}
           {(model.results.length > 0 || model.hint !== undefined) && (
             <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 1000 }}>
               {model.results.length > 0 ? (
@@ -242,14 +273,14 @@ export default function LocationPickerScreen({
             sx={{
               fontSize: 14,
               minHeight: 40,
-              color: model.address === undefined ? mutedText : 'text.primary',
+              color: model.address === undefined && !model.addressMissing ? mutedText : 'text.primary',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
           >
-            {model.address ?? 'Pin dropped — finding the address…'}
+            {model.addressLine}
           </Typography>
           <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
             <Button
@@ -283,6 +314,29 @@ const pinIcon = L.divIcon({
   iconAnchor: [22, 42],
 });
 
+/**
+ * The pin, dragged with a finger or the mouse. It is no keyboard stop of its own (the search and the
+ * buttons are), so it is not a nameless button to a screen reader.
+ */
+function DraggablePin({ point, onDrop }: { point: LatLng; onDrop: (point: LatLng, zoom: number) => void }) {
+  const map = useMap();
+  return (
+    <Marker
+      position={[point.lat, point.lng]}
+      icon={pinIcon}
+      draggable
+      keyboard={false}
+      autoPan
+      eventHandlers={{
+        dragend: (event) => {
+          const { lat, lng } = (event.target as L.Marker).getLatLng();
+          onDrop({ lat, lng }, map.getZoom());
+        },
+      }}
+    />
+  );
+}
+
 function AccuracyCircle({ point, radius }: { point: LatLng; radius: number }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
@@ -296,10 +350,19 @@ function AccuracyCircle({ point, radius }: { point: LatLng; radius: number }) {
   );
 }
 
+/**
+ * The one attribution line, the map's own control. Leaflet takes the credits of the layers already on the
+ * map when the control is added but only forgets those added later, so the first style's credit would stay
+ * after a switch; those layers are told to take theirs away too.
+ */
 function Attribution() {
   const map = useMap();
   useEffect(() => {
     const control = L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
+    map.eachLayer((layer) => {
+      const credit = layer.getAttribution?.();
+      if (credit) layer.once('remove', () => control.removeAttribution(credit));
+    });
     return () => {
       control.remove();
     };
@@ -361,7 +424,8 @@ function ZoomButtons() {
       sx={{
         position: 'absolute',
         right: 12,
-        bottom: 30,
+        // Clear of the attribution, which wraps to two lines on a narrow phone.
+        bottom: attributionClearance,
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',

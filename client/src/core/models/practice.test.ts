@@ -167,7 +167,29 @@ describe('Chamber', () => {
       address_line: 'Road 4',
       facilities: ['ECG', 1],
     });
-    expect(chamber).toEqual({ id: '7', name: 'Labaid', area: '', city: '', feeTaka: undefined, where: '' });
+    expect(chamber).toEqual({
+      id: '7',
+      name: 'Labaid',
+      area: '',
+      city: '',
+      addressLine: 'Road 4',
+      district: '',
+      phone: '',
+      feeTaka: undefined,
+      where: '',
+      point: undefined,
+    });
+  });
+
+  it.each([
+    [
+      { lat: 23.75, lng: 90.37 },
+      { lat: 23.75, lng: 90.37 },
+    ],
+    [{ lat: 23.75 }, undefined],
+    [{ lat: null, lng: 90.37 }, undefined],
+  ])('keeps the pin of %j as %j, for changing the chamber', (json, point) => {
+    expect(Chamber.fromJson(json).point).toEqual(point);
   });
 });
 

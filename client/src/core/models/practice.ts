@@ -9,6 +9,7 @@ import {
   lenientFlag,
   objectOr,
   optionalInt,
+  optionalReal,
   optionalText,
   real,
   records,
@@ -63,10 +64,16 @@ export interface Chamber {
   readonly name: string;
   readonly area: string;
   readonly city: string;
+  readonly addressLine: string;
+  readonly district: string;
+  /** The reception's number. */
+  readonly phone: string;
   /** Whole taka; undefined when no fee could be read. */
   readonly feeTaka: number | undefined;
   /** Area and city, leaving out an empty one ("Dhanmondi, Dhaka"). */
   readonly where: string;
+  /** Its pin on the map; undefined when the service sent none. */
+  readonly point: { readonly lat: number; readonly lng: number } | undefined;
 }
 
 export const Chamber = {
@@ -78,11 +85,21 @@ export const Chamber = {
       name: text(json, 'name'),
       area,
       city,
+      addressLine: text(json, 'address_line'),
+      district: text(json, 'district'),
+      phone: text(json, 'phone'),
       feeTaka: taka(json),
       where: [area, city].filter((part) => part !== '').join(', '),
+      point: pointOf(json),
     });
   },
 };
+
+function pointOf(json: JsonObject): Chamber['point'] {
+  const lat = optionalReal(json, 'lat');
+  const lng = optionalReal(json, 'lng');
+  return lat === undefined || lng === undefined ? undefined : Object.freeze({ lat, lng });
+}
 
 // Servers have sent the fee as a number, as text, and in poisha; take the first one that reads.
 function taka(json: JsonObject): number | undefined {

@@ -309,6 +309,31 @@ describe('ApiClient session loss', () => {
   });
 });
 
+describe('ApiClient refusals', () => {
+  it.each([
+    [
+      'the service refuses a session call',
+      '/doctor/profile',
+      () => jsonResponse(403, refusal),
+      ['account_deletion_pending'],
+    ],
+    ['an "/auth/" call is refused', '/auth/change-password', () => jsonResponse(403, refusal), []],
+    ['a proxy answers with a page', '/doctor/profile', () => new Response('Forbidden', { status: 403 }), []],
+    ['another host refuses', 'https://cdn.test/x', () => jsonResponse(403, refusal), []],
+  ])('listeners hear it when %s', async (_, path, respond, heard) => {
+    const { client } = setup(respond);
+    const codes: string[] = [];
+    const stop = client.onRefusal((error) => codes.push(error.code));
+    await failure(client.get(path));
+    expect(codes).toEqual(heard);
+    stop();
+    await failure(client.get(path));
+    expect(codes).toEqual(heard);
+  });
+});
+
+const refusal = { error: { code: 'account_deletion_pending', message: 'Restore it first.' } };
+
 describe('ApiClient time budgets', () => {
   afterEach(() => vi.useRealTimers());
 

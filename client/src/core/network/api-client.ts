@@ -170,6 +170,7 @@ export class ApiClient {
   readonly onSessionLost: () => void;
   private readonly appVersion: string | undefined;
   private readonly sendWithProgress: SendWithProgress | undefined;
+  private readonly refusalListeners = new Set<(error: ApiException) => void>();
 
   constructor(options: ApiClientOptions) {
     this.appVersion = options.appVersion;
@@ -180,6 +181,15 @@ export class ApiClient {
     this.sendWithProgress =
       options.sendWithProgress ??
       (options.fetch === undefined && typeof XMLHttpRequest !== 'undefined' ? xhrSend : undefined);
+  }
+
+  /**
+   * Hears every refusal the service itself sends, after the call's own handling: an answer that concerns
+   * the whole account rather than one call (a deletion in progress, say) is acted on in one place.
+   */
+  onRefusal(listener: (error: ApiException) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** `path` is relative to the API root; every call has 20 s unless `options.slow` gives it 60 s. */
@@ -455,7 +465,17 @@ export class ApiClient {
   ): Promise<ApiException> {
     const sessionPath = this.isSessionLoss(path);
     if (status === 401 && sessionPath && fromService) await this.loseSession();
-    return new ApiException(message, status, code, !sessionPath);
+    const error = new ApiException(message, status, code, !sessionPath);
+    if (fromService && sessionPath) {
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(error);
+        } catch (failure) {
+          console.warn(`ApiClient: a refusal listener failed (${String(failure)}).`);
+        }
+      }
+    }
+    return error;
   }
 
   // Another host never saw the token (see headersFor), so its 401 says nothing about the session.

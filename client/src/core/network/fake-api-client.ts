@@ -1,4 +1,4 @@
-import type { ApiClient, ApiEnvelope, CallOptions } from './api-client';
+import type { ApiClient, ApiEnvelope, ApiException, CallOptions } from './api-client';
 import type { SseEvent } from './sse';
 
 /** One request as a repository made it. */
@@ -24,13 +24,19 @@ export interface FakeCall {
 export function fakeApiClient(respond: (call: FakeCall) => unknown = () => ({})): {
   client: ApiClient;
   calls: FakeCall[];
+  refuse: (error: ApiException) => void;
 } {
   const calls: FakeCall[] = [];
   const answer = async (call: FakeCall): Promise<unknown> => {
     calls.push(withoutEmpty(call));
     return respond(call);
   };
+  const refusalListeners = new Set<(error: ApiException) => void>();
   const client = {
+    onRefusal: (listener: (error: ApiException) => void) => {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
     get: (path: string, query?: unknown, options?: CallOptions) =>
       answer({ method: 'get', path, query, options }),
     post: (path: string, body?: unknown, options?: CallOptions) =>
@@ -55,7 +61,11 @@ export function fakeApiClient(respond: (call: FakeCall) => unknown = () => ({}))
       if (Array.isArray(events)) yield* events as SseEvent[];
     },
   };
-  return { client: client as unknown as ApiClient, calls };
+  /** What the real client does with a refusal of the service: tells whoever listens. */
+  const refuse = (error: ApiException) => {
+    for (const listener of [...refusalListeners]) listener(error);
+  };
+  return { client: client as unknown as ApiClient, calls, refuse };
 }
 
 // Tests compare calls with toEqual; members that were not given are left out.

@@ -24,7 +24,28 @@ export function noticeIdOf(threadId: string): number {
   return hash & 0x7fffffff;
 }
 
-const blockedShow = 'Android is blocking notifications for Halvora. Turn them on in your phone settings.';
+/** The words of a permission or platform problem, for a phone or for a browser. */
+export const noticeWords = {
+  phone: {
+    blockedShow: 'Android is blocking notifications for Halvora. Turn them on in your phone settings.',
+    blockedSwitch:
+      'Android is blocking notifications for Halvora. Turn them on in your phone settings to receive these.',
+    blockedTest:
+      'Android is blocking notifications for Halvora. Open your phone settings, find Halvora, and allow notifications.',
+    unsupported: 'This platform has no notification support wired up.',
+    sent: 'Sent. Check your notification tray.',
+  },
+  browser: {
+    blockedShow:
+      'This browser is blocking notifications for Halvora. Allow them in the site settings, beside the address bar.',
+    blockedSwitch:
+      'This browser is blocking notifications for Halvora. Allow them in the site settings, beside the address bar, to receive these.',
+    blockedTest:
+      'This browser is blocking notifications for Halvora. Open the site settings beside the address bar and allow notifications.',
+    unsupported: 'This browser cannot show notifications.',
+    sent: 'Sent. It shows where this device shows notifications.',
+  },
+} as const;
 
 interface State {
   notifier: LocalNotifier | undefined;
@@ -50,6 +71,11 @@ export const NotificationService = {
     state.preferences = options.preferences ?? capacitorPreferences;
     state.initialized = false;
     state.lastProblem = undefined;
+  },
+
+  /** The words for this platform's notices. */
+  get words(): (typeof noticeWords)['phone' | 'browser'] {
+    return noticeWords[notifier().where];
   },
 
   get lastProblem(): string | undefined {
@@ -89,7 +115,7 @@ export const NotificationService = {
     }
     try {
       if ((await notifier().enabled()) === false) {
-        state.lastProblem = blockedShow;
+        state.lastProblem = NotificationService.words.blockedShow;
         return;
       }
       await notifier().show({ id, title, body, channelId: messagesChannel.id });
@@ -142,7 +168,7 @@ export const NotificationService = {
     if (!state.initialized) return state.lastProblem ?? 'The notification plugin did not start.';
     if (await NotificationService.muted())
       return 'Notifications are switched off in Halvora. Turn the switch above on.';
-    if (!notifier().supported) return 'This platform has no notification support wired up.';
+    if (!notifier().supported) return NotificationService.words.unsupported;
     let enabled: boolean | undefined;
     try {
       enabled = await notifier().enabled();
@@ -150,8 +176,8 @@ export const NotificationService = {
       enabled = undefined;
     }
     if (enabled === false && !(await NotificationService.requestPermission()))
-      return 'Android is blocking notifications for Halvora. Open your phone settings, find Halvora, and allow notifications.';
+      return NotificationService.words.blockedTest;
     await NotificationService.show('Halvora', 'Notifications are working.', selfTestId);
-    return state.lastProblem ?? 'Sent. Check your notification tray.';
+    return state.lastProblem ?? NotificationService.words.sent;
   },
 };

@@ -66,4 +66,36 @@ describe('NotificationsScreen', () => {
     expect(await screen.findByText('Sent. Check your notification tray.')).toBeInTheDocument();
     expect(notifier.shown.map((n) => n.body)).toEqual(['Notifications are working.']);
   });
+
+  it('clears the self-test’s answer when the switch changes', async () => {
+    const { user } = show();
+    await user.click(await screen.findByRole('button', { name: 'Send a test notification' }));
+    await screen.findByText('Sent. Check your notification tray.');
+    await user.click(screen.getByRole('switch', { name: 'Messages' }));
+    await waitFor(() => expect(screen.queryByText('Sent. Check your notification tray.')).toBeNull());
+  });
+
+  it.each([
+    [
+      'phone',
+      'Android is blocking notifications for Halvora. Turn them on in your phone settings to receive these.',
+      'Sent. Check your notification tray.',
+    ],
+    [
+      'browser',
+      'This browser is blocking notifications for Halvora. Allow them in the site settings, beside the address bar, to receive these.',
+      'Sent. It shows where this device shows notifications.',
+    ],
+  ] as const)('speaks of the %s it runs on', async (where, blocked, sent) => {
+    notifier.where = where;
+    const { user } = show();
+    await user.click(await screen.findByRole('button', { name: 'Send a test notification' }));
+    expect(await screen.findByText(sent)).toBeInTheDocument();
+    preferences.values.set(mutedKey, 'true');
+    notifier.grant = false;
+    notifier.permission = false;
+    await user.click(screen.getByRole('switch', { name: 'Messages' }));
+    await user.click(screen.getByRole('switch', { name: 'Messages' }));
+    expect(await screen.findByText(blocked)).toBeInTheDocument();
+  });
 });

@@ -43,13 +43,11 @@ export function NotificationsScreen({ client }: NotificationsScreenProps) {
   }, [mounted]);
 
   const change = async (on: boolean) => {
+    // A test's result speaks of the switch as it was.
+    setResult(undefined);
     if (on && !(await NotificationService.requestPermission())) {
       if (mounted.current)
-        overlays.snackbar.show({
-          message:
-            'Android is blocking notifications for Halvora. Turn them on in your phone settings to receive these.',
-          durationMs: 4000,
-        });
+        overlays.snackbar.show({ message: NotificationService.words.blockedSwitch, durationMs: 4000 });
       return;
     }
     await NotificationService.setMuted(!on);

@@ -18,6 +18,8 @@ export interface LocalNotice {
 export interface LocalNotifier {
   /** Whether this platform can show notifications at all. */
   readonly supported: boolean;
+  /** Where the notices show: the words about permissions differ between a phone and a browser. */
+  readonly where: 'phone' | 'browser';
   /** Starts the plugin; false when it could not. */
   start(): Promise<boolean>;
   /** Makes the channel (a no-op where there are no channels). */
@@ -29,9 +31,13 @@ export interface LocalNotifier {
   show(notice: LocalNotice): Promise<void>;
 }
 
+/** The drawable of the notifications' small icon. */
+export const launcherSmallIcon = 'ic_launcher_notification';
+
 /** Android: the local-notifications plugin, on a high-importance channel. */
 export const capacitorNotifier: LocalNotifier = {
   supported: true,
+  where: 'phone',
   async start() {
     return true;
   },
@@ -58,7 +64,16 @@ export const capacitorNotifier: LocalNotifier = {
   async show(notice) {
     await LocalNotifications.schedule({
       notifications: [
-        { id: notice.id, title: notice.title, body: notice.body, channelId: notice.channelId, extra: null },
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          channelId: notice.channelId,
+          // The launcher icon (res/drawable/ic_launcher_notification.xml wraps @mipmap/ic_launcher), not
+          // the plugin's stand-in information sign.
+          smallIcon: launcherSmallIcon,
+          extra: null,
+        },
       ],
     });
   },
@@ -66,6 +81,8 @@ export const capacitorNotifier: LocalNotifier = {
 
 /** A browser: the Notification API, shown through the service worker where there is one. */
 export class BrowserNotifier implements LocalNotifier {
+  readonly where = 'browser' as const;
+
   constructor(private readonly win: Window & typeof globalThis = window) {}
 
   get supported(): boolean {
@@ -124,6 +141,7 @@ export class FakeNotifier implements LocalNotifier {
   readonly shown: LocalNotice[] = [];
   readonly channels: NotificationChannel[] = [];
   supported = true;
+  where: 'phone' | 'browser' = 'phone';
   starts = true;
   permission: boolean | undefined = true;
   grant = true;

@@ -1,4 +1,11 @@
-import { BrowserPhotoPicker, fittedSize, reencodePhoto } from './photo-picker';
+import {
+  BrowserPhotoPicker,
+  certificatePhoto,
+  documentPhoto,
+  facePhoto,
+  fittedSize,
+  reencodePhoto,
+} from './photo-picker';
 
 describe('fittedSize', () => {
   it.each([
@@ -9,6 +16,35 @@ describe('fittedSize', () => {
     [10000, 10, 1600, 2],
   ])('%d × %d fits as %d × %d', (w, h, fw, fh) => {
     expect(fittedSize(w, h)).toEqual({ width: fw, height: fh });
+  });
+
+  it.each([
+    [4000, 3000, 2000, 1500],
+    [3000, 9000, 2000, 6000],
+    [1200, 5000, 1200, 5000],
+  ])('a document of %d × %d goes at most 2000 wide: %d × %d', (w, h, fw, fh) => {
+    expect(fittedSize(w, h, documentPhoto)).toEqual({ width: fw, height: fh });
+  });
+});
+
+describe('photo options', () => {
+  it.each([
+    ['a certificate', certificatePhoto, 85, 'rear'],
+    ['an identity document', documentPhoto, 88, 'rear'],
+    ['the face', facePhoto, 88, 'front'],
+  ])('%s: quality %i, 2000 px wide, the %s camera', (_, options, quality, camera) => {
+    expect([options.quality, options.maxWidth, options.camera ?? 'rear']).toEqual([quality, 2000, camera]);
+  });
+
+  it('the face photo opens the camera on the doctor’s side', async () => {
+    const picker = new BrowserPhotoPicker(document);
+    const clicks: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicks.push(this);
+    });
+    void picker.takePhoto(facePhoto);
+    expect(clicks[0]?.getAttribute('capture')).toBe('user');
+    clicks[0]?.dispatchEvent(new Event('cancel'));
   });
 });
 

@@ -8,13 +8,28 @@ export interface SettingsDetailScreenProps {
   children?: ReactNode;
 }
 
-/** A page opened from the settings: a top bar with the title and back, then a scrolling column. */
+/**
+ * A page opened from the settings: a top bar with the title and back, then a scrolling column. The column
+ * is a keyboard stop of its own, so a page with nothing to press (About this app) still scrolls by keys.
+ */
 export function SettingsDetailScreen({ title, children }: SettingsDetailScreenProps) {
-  const { bottomScrollInset } = useAppThemeX();
+  const { bottomScrollInset, colors } = useAppThemeX();
   return (
     <Page title={title}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', px: '20px', pt: '16px', pb: bottomScrollInset }}>
-        {children}
+      <Box
+        role="region"
+        aria-label={title}
+        tabIndex={0}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          outline: 'none',
+          '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: '-2px' },
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', px: '20px', pt: '16px', pb: bottomScrollInset }}>
+          {children}
+        </Box>
       </Box>
     </Page>
   );

@@ -22,6 +22,7 @@ export function SettingsProfileCard({ name, subtitle, detail, badge, onTap }: Se
   return (
     <ButtonBase
       component="div"
+      focusRipple
       onClick={onTap}
       sx={{
         display: 'flex',
@@ -34,6 +35,7 @@ export function SettingsProfileCard({ name, subtitle, detail, badge, onTap }: Se
         border: `1px solid ${borderColor}`,
         borderRadius: '20px',
         overflow: 'hidden',
+        '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: '2px' },
       }}
     >
       <InitialsAvatar name={name} size={52} />

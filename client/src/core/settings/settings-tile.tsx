@@ -23,8 +23,17 @@ export function SettingsTile({ entry }: SettingsTileProps) {
   return (
     <ButtonBase
       component="div"
+      focusRipple
       onClick={() => void navigator.push(builder(), { name })}
-      sx={{ display: 'flex', width: '100%', alignItems: 'center', textAlign: 'start', p: '12px' }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        alignItems: 'center',
+        textAlign: 'start',
+        p: '12px',
+        // A row reached by the keyboard says so, not only by a ripple that fades.
+        '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: '-2px' },
+      }}
     >
       <Box
         sx={{

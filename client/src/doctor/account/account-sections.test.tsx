@@ -24,12 +24,29 @@ async function fill(u: ReturnType<typeof user>, field: HTMLElement, text: string
 }
 
 describe('ChangePasswordSection', () => {
-  const open = async (changePassword = vi.fn(async () => {})) => {
-    renderPage(<ChangePasswordSection repository={{ changePassword }} />);
+  const open = async (changePassword = vi.fn(async () => {}), onSessionEnded = vi.fn(async () => {})) => {
+    renderPage(<ChangePasswordSection repository={{ changePassword }} onSessionEnded={onSessionEnded} />);
     const u = user();
     await u.click(button('Change password'));
-    return { u, changePassword };
+    return { u, changePassword, onSessionEnded };
   };
+
+  it.each([
+    ['too many wrong passwords', 'signed_out_wrong_passwords', 1],
+    ['the session ended', 'session_ended', 1],
+    ['a wrong password', 'wrong_password', 0],
+  ])('signs out at once only when the answer says %s', async (_, code, signOuts) => {
+    const words = 'Your current password was entered wrongly too many times, so you have been signed out.';
+    const changePassword = vi.fn().mockRejectedValue(new ApiException(words, 401, code, true));
+    const { u, onSessionEnded } = await open(changePassword);
+    await fill(u, screen.getByLabelText('Current password'), 'guess');
+    await fill(u, screen.getByLabelText('New password'), 'new password!');
+    await fill(u, screen.getByLabelText('New password again'), 'new password!');
+    await u.click(button('Change password'));
+    await waitFor(() => expect(changePassword).toHaveBeenCalled());
+    expect(onSessionEnded).toHaveBeenCalledTimes(signOuts);
+    if (signOuts) expect(onSessionEnded).toHaveBeenCalledWith(words);
+  });
 
   it('refuses new passwords that differ by a trailing blank, without asking the server', async () => {
     const { u, changePassword } = await open();
@@ -171,16 +188,34 @@ describe('TelegramLinkSection', () => {
 });
 
 describe('SubscriptionSection', () => {
-  const setup = (status: () => Promise<{ subscribed: boolean }>) => {
+  const setup = (status: () => Promise<{ subscribed: boolean }>, isTrainee = false) => {
     const repository = {
       subscriptionStatus: vi.fn(status),
       subscribe: vi.fn(async () => {}),
       unsubscribe: vi.fn(async () => {}),
     };
     const onStopped = vi.fn(async () => {});
-    renderPage(<SubscriptionSection repository={repository} onStopped={onStopped} />);
+    renderPage(<SubscriptionSection repository={repository} onStopped={onStopped} isTrainee={isTrainee} />);
     return { repository, onStopped, u: user() };
   };
+
+  it.each([
+    [false, 'Nothing to subscribe to', []],
+    [true, 'You are subscribed', ['Stop my subscription']],
+  ])('a trainee subscribed %s is never offered a paid subscription', async (on, headline, buttons) => {
+    setup(async () => ({ subscribed: on }), true);
+    expect(await screen.findByText(headline)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Start the subscription' })).toBeNull();
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+  });
+
+  it('the tariff says where the stop button is and whose balance pays', async () => {
+    setup(async () => ({ subscribed: true }));
+    expect(
+      await screen.findByText('Stop any time from Your account in Settings. No notice, no fee.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('charged to your Robi or Cirkle balance through bdapps')).toBeInTheDocument();
+  });
 
   it('offers only the stop button when the status cannot be read', async () => {
     setup(async () => {

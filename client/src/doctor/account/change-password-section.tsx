@@ -17,11 +17,19 @@ function localProblem(current: string, fresh: string, again: string): string | u
   return undefined;
 }
 
-/** Changes the password; the service signs every other device out. */
+/**
+ * Changes the password; the service signs every other device out. Too many wrong current passwords end
+ * this session too, and then the app signs out at once, with the service's words as the notice.
+ */
+// Too many wrong current passwords end the session; so does a session that had already ended.
+const sessionEndingCodes = new Set(['signed_out_wrong_passwords', 'session_ended']);
+
 export function ChangePasswordSection({
   repository,
+  onSessionEnded,
 }: {
   repository: Pick<AuthRepository, 'changePassword'>;
+  onSessionEnded: (notice: string) => Promise<void>;
 }) {
   const mounted = useMountedRef();
   const [current, setCurrent] = useState('');
@@ -56,6 +64,11 @@ export function ChangePasswordSection({
       setDone('Password changed. Any other device signed in to this account has been signed out.');
       empty();
     } catch (error) {
+      // A path under "/auth/" keeps the stored session on a 401, so the two answers that end it are told here.
+      if (error instanceof ApiException && error.statusCode === 401 && sessionEndingCodes.has(error.code)) {
+        await onSessionEnded(error.message);
+        return;
+      }
       if (mounted.current)
         setProblem(
           error instanceof ApiException ? error.userMessage : 'Could not change the password just now.',

@@ -17,13 +17,15 @@ export interface SubscriptionSectionProps {
   repository: Pick<AuthRepository, 'subscriptionStatus' | 'subscribe' | 'unsubscribe'>;
   /** Signs out with the notice given (stopping the subscription ends the session). */
   onStopped: (notice: string) => Promise<void>;
+  /** Advising is free: a trainee is offered stopping a charge left on, never starting one. */
+  isTrainee?: boolean;
 }
 
 const stoppedNotice =
   'Your subscription has stopped and you will not be charged again. Your profile, your verification and your appointments are kept — sign in whenever you want to start again.';
 
 /** The operator-billed daily subscription that keeps the listing bookable. */
-export function SubscriptionSection({ repository, onStopped }: SubscriptionSectionProps) {
+export function SubscriptionSection({ repository, onStopped, isTrainee = false }: SubscriptionSectionProps) {
   const mounted = useMountedRef();
   const overlays = useOverlays();
   // undefined: the operator could not be asked.
@@ -83,18 +85,23 @@ export function SubscriptionSection({ repository, onStopped }: SubscriptionSecti
 
   if (loading) return <SkeletonCard lines={3} />;
 
-  const headline =
-    subscribed === true
+  const nothingToStart = isTrainee && subscribed === false;
+  const headline = nothingToStart
+    ? 'Nothing to subscribe to'
+    : subscribed === true
       ? 'You are subscribed'
       : subscribed === false
         ? 'You are not subscribed'
         : 'We could not check your subscription';
-  const text =
-    subscribed === true
-      ? 'Halvora is charged to your mobile balance at 2.78 BDT a day by the operator. Applying to join started it — the code that proved your number is what subscribes it.'
-      : subscribed === false
-        ? 'Patients cannot book you while this is stopped. Your profile, verification and history are all still here.\n\nIf you subscribed recently and it has stopped by itself, the operator ends a subscription when the daily 2.78 BDT cannot be taken from your mobile balance. Top up, then start it again below.'
-        : 'The operator did not answer just now, so this may be out of date. You can still stop the subscription below.';
+  const text = nothingToStart
+    ? 'Advising is free, and patients reach you by message without a subscription. Nothing is charged to your mobile balance.'
+    : isTrainee && subscribed === true
+      ? 'Advising is free, but the operator is still charging 2.78 BDT a day to your mobile balance. Stop it here.'
+      : subscribed === true
+        ? 'Halvora is charged to your mobile balance at 2.78 BDT a day by the operator. Applying to join started it — the code that proved your number is what subscribes it.'
+        : subscribed === false
+          ? 'Patients cannot book you while this is stopped. Your profile, verification and history are all still here.\n\nIf you subscribed recently and it has stopped by itself, the operator ends a subscription when the daily 2.78 BDT cannot be taken from your mobile balance. Top up, then start it again below.'
+          : 'The operator did not answer just now, so this may be out of date. You can still stop the subscription below.';
 
   return (
     <Box component="section">
@@ -108,13 +115,13 @@ export function SubscriptionSection({ repository, onStopped }: SubscriptionSecti
             {subscribed === true && <AppBadge label="Active" tone={BadgeTone.success} />}
           </Box>
           <CardText>{text}</CardText>
-          <BDAppsTariff />
+          {!nothingToStart && <BDAppsTariff />}
           {error !== undefined && (
             <Box role="alert">
               <AppDisclaimer text={error} />
             </Box>
           )}
-          {subscribed === false ? (
+          {nothingToStart ? null : subscribed === false ? (
             <Button variant="contained" disabled={busy} onClick={() => void subscribe()}>
               Start the subscription
             </Button>

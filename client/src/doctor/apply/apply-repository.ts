@@ -1,6 +1,7 @@
 import { ApiException, type ApiClient, type CallOptions } from '../../core/network/api-client';
 import { Session } from '../../core/storage/secure-token-store';
 import { objectOr, textOf } from '../../core/util/json';
+import { asciiDigits } from '../../core/util/digits';
 
 // Codes are texted and passwords hashed while the applicant waits: the long budget.
 const slow: CallOptions = { slow: true };
@@ -96,6 +97,6 @@ export class ApplyRepository {
 
 /** The years field as a whole number: 0 when empty or unreadable. */
 export function yearsOf(text: string): number {
-  const value = Number.parseInt(text.trim(), 10);
+  const value = Number.parseInt(asciiDigits(text).trim(), 10);
   return Number.isFinite(value) ? value : 0;
 }

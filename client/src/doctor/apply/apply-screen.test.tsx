@@ -145,25 +145,25 @@ describe('ApplyScreen', { timeout: 20_000 }, () => {
     expect(screen.getByText('Remove one above to add another')).toBeInTheDocument();
   });
 
-  it('cleans a typed specialty and reports duplicates, also of a selected chip', async () => {
+  it('keeps a typed specialty as typed, cleaning only its blanks, and reports duplicates, also of a selected chip', async () => {
     const { user } = open();
     await toDetails(user);
     const field = screen.getByLabelText('Not on the list? Add your own');
-    await fill(user, field, '  sports   medicine ');
+    await fill(user, field, '  sports   medicine in IVF ');
     await user.keyboard('{Enter}');
-    expect(screen.getByText('Sports Medicine')).toBeInTheDocument();
-    await fill(user, field, 'Sports Medicine');
+    expect(screen.getByText('sports medicine in IVF')).toBeInTheDocument();
+    await fill(user, field, 'Sports Medicine in ivf');
     await user.keyboard('{Enter}');
-    expect(screen.getByRole('alert')).toHaveTextContent('“Sports Medicine” is already on your list.');
+    expect(screen.getByRole('alert')).toHaveTextContent('“Sports Medicine in ivf” is already on your list.');
     expect(field).toHaveValue('');
     await fill(user, field, 'general practice');
     await user.keyboard('{Enter}');
-    expect(screen.getByText('General Practice')).toBeInTheDocument();
+    expect(screen.getByText('general practice')).toBeInTheDocument();
     await user.click(screen.getAllByTestId('CancelIcon')[1]);
     await user.click(button('General practice'));
-    await fill(user, field, 'general practice');
+    await fill(user, field, 'General practice');
     await user.keyboard('{Enter}');
-    expect(screen.getByRole('alert')).toHaveTextContent('“General Practice” is already on your list.');
+    expect(screen.getByRole('alert')).toHaveTextContent('“General practice” is already on your list.');
   });
 
   it('takes a password of ten spaces but not of nine characters', async () => {
@@ -266,5 +266,87 @@ describe('ApplyScreen', { timeout: 20_000 }, () => {
       password: 'a long password',
     });
     expect(screen.queryByRole('button', { name: 'Add a degree' })).toBeNull();
+  });
+});
+
+describe('ApplyScreen, the number', () => {
+  it.each([
+    ['0171100000', false],
+    ['01711000009', true],
+    ['02711000009', false],
+    ['+880 1711-000009', true],
+    ['008801711000009', true],
+    ['০১৭১১০০০০০৯', true],
+  ])('%j lets Continue go on: %s', async (typed, ok) => {
+    const { user } = open();
+    const field = await screen.findByRole('textbox', { name: '01XXXXXXXXX' });
+    await fill(user, field, typed);
+    expect(button('Continue')).toHaveProperty('disabled', !ok);
+    await user.tab();
+    expect(screen.queryByText(/11 digits starting with 01/) !== null).toBe(!ok);
+  });
+
+  it('a number that already has an account goes back to its step with the reason; the details stay', async () => {
+    const exists = 'This number already has an account. Sign in with it instead.';
+    const { user } = open(
+      service((call) => {
+        if (call.path === '/auth/request-otp' && (call.body as { phone: string }).phone === '01711000009')
+          throw new ApiException(exists, 409, 'account_exists', true);
+        return undefined;
+      }),
+    );
+    await toDetails(user);
+    await fillDoctor(user);
+    await user.click(button('Text me the code'));
+    expect(await screen.findByText(exists)).toBeInTheDocument();
+    const field = screen.getByRole('textbox', { name: '01XXXXXXXXX' });
+    expect(field).toHaveValue('01711000009');
+    await user.clear(field);
+    await fill(user, field, '01711000010');
+    await user.click(button('Continue'));
+    expect(screen.queryByText(exists)).not.toBeInTheDocument();
+    expect(screen.getByLabelText('Full name')).toHaveValue('  Dr. Rumana Akter ');
+    expect(screen.getByText('Applying with 01711000010')).toBeInTheDocument();
+  });
+
+  it('"Change the number" goes back to the first step and keeps what was typed', async () => {
+    const { user } = open();
+    await toDetails(user);
+    await fill(user, screen.getByLabelText('Full name'), 'Dr. Rumana Akter');
+    await user.click(button('Change the number'));
+    expect(screen.getByRole('textbox', { name: '01XXXXXXXXX' })).toHaveValue('01711000009');
+    await user.click(button('Continue'));
+    expect(screen.getByLabelText('Full name')).toHaveValue('Dr. Rumana Akter');
+  });
+
+  it.each([
+    ['nothing typed', false, undefined, true],
+    ['something typed, kept', true, 'Cancel', false],
+    ['something typed, dropped', true, 'Leave', true],
+  ])('Back with %s', async (_, type, answer, left) => {
+    const { user } = open();
+    await screen.findByRole('textbox', { name: '01XXXXXXXXX' });
+    if (type) await fill(user, screen.getByRole('textbox', { name: '01XXXXXXXXX' }), '0171');
+    await user.click(button('Back'));
+    if (answer !== undefined) {
+      expect(await screen.findByText('Leave your application?')).toBeInTheDocument();
+      await user.click(button(answer));
+    }
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Apply to join' }) === null).toBe(left));
+    if (!left) expect(screen.getByRole('textbox', { name: '01XXXXXXXXX' })).toHaveValue('0171');
+  });
+});
+
+describe('ApplyScreen, limits', () => {
+  it('says a too-long name as a sentence and asks for no code', async () => {
+    const { user, calls } = open();
+    await toDetails(user);
+    await fillDoctor(user);
+    await fill(user, screen.getByLabelText('Full name'), 'x'.repeat(130));
+    await user.click(button('Text me the code'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Shorten your full name to 120 characters or fewer \(it has \d+\)\.$/,
+    );
+    expect(calls.some((c) => c.path === '/auth/request-otp')).toBe(false);
   });
 });

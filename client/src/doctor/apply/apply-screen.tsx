@@ -13,7 +13,9 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AuthController } from '../../core/auth/auth-controller';
 import { AuthField, BangladeshFlag } from '../../core/auth/auth-field';
 import { OtpBoxes } from '../../core/auth/otp-boxes';
-import { mobileNumber, phoneFieldFilter } from '../../core/auth/phone-number';
+import { Hint } from '../../core/auth/auth-note';
+import { mobileNumber, mobileNumberWanted, phoneFieldFilter } from '../../core/auth/phone-number';
+import { useBackHandler } from '../../core/navigation/back';
 import { AppDisclaimer } from '../../core/components/app-disclaimer';
 import { SectionTitle } from '../../core/components/section-title';
 import { specialtyCodes, specialtyLabel } from '../../core/models/practice-areas';
@@ -27,6 +29,8 @@ import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
 import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
 import { yearsOf, type ApplyRepository } from './apply-repository';
+import { digitsOnly } from '../../core/util/digits';
+import { lengthProblem, textLimits, yearsProblem } from '../field-limits';
 
 export interface ApplyScreenProps {
   auth: AuthController;
@@ -36,20 +40,11 @@ export interface ApplyScreenProps {
 }
 
 const maxSpecialties = 4;
+/** The service's codes for a number it will not take; the applicant corrects it on the first step. */
+const numberRefusals = new Set(['account_exists', 'invalid_phone']);
 const minPassword = 10;
 const phoneFilters = [phoneFieldFilter];
 const capitals = (text: string) => text.toUpperCase();
-const digits = (limit: number) => (text: string) => text.replace(/\D/g, '').slice(0, limit);
-// Each word starts with a capital letter, as the applicant would write a field's name.
-const wordCapitals = (text: string) =>
-  text.replace(/(^|\s)(\p{Ll})/gu, (_, space, letter) => space + letter.toUpperCase());
-
-function yearsProblem(years: string): string | undefined {
-  const value = yearsOf(years);
-  return value > 70
-    ? `${value} years practising is not possible — this box wants how many years you have practised, not the year you qualified.`
-    : undefined;
-}
 
 /** Applying to join as a doctor or trainee: number, details, the texted code, then documents and degrees. */
 export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: ApplyScreenProps) {
@@ -71,6 +66,8 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
   const [custom, setCustom] = useState<string[]>([]);
   const [languages, setLanguages] = useState<string[]>(['bn']);
   const [phone, setPhone] = useState('');
+  // Whether the applicant has left the number field once: only then is an unfinished number a problem.
+  const [phoneLeft, setPhoneLeft] = useState(false);
   const [code, setCode] = useState('');
   const [fullName, setFullName] = useState('');
   const [nameBn, setNameBn] = useState('');
@@ -101,7 +98,49 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
 
   const count = selected.length + custom.length;
   const phoneText = phone.trim();
+  const numberOk = mobileNumber(phone) !== undefined;
   const number = mobileNumber(phone) ?? phoneText;
+  // As on the sign-in page: said once it cannot become a number any more, or the field was left unfinished.
+  const phoneProblem =
+    phoneText !== '' &&
+    !numberOk &&
+    (phoneLeft || phone.replace(/\D/g, '').length > 13 || /[^\d\s+\-().]/.test(phone));
+  const acceptNumber = () => {
+    if (!numberOk) {
+      setPhoneLeft(true);
+      return;
+    }
+    setError(undefined);
+    setNumberAccepted(true);
+  };
+  const changeNumber = () => {
+    setError(undefined);
+    setNumberAccepted(false);
+  };
+  // Anything the applicant would have to type again.
+  const typed =
+    [phone, fullName, nameBn, bmdc, years, bio, password, customText, college, stage].some(
+      (text) => text.trim() !== '',
+    ) ||
+    selected.length > 0 ||
+    custom.length > 0;
+  const leave = async () => {
+    if (typed && !done) {
+      const drop = await overlays.confirm({
+        title: 'Leave your application?',
+        message: 'What you have typed here is not kept. You would start again from the beginning.',
+        confirmLabel: 'Leave',
+        destructive: true,
+      });
+      if (!drop || !mounted.current) return;
+    }
+    navigator.pop();
+  };
+  useBackHandler(() => {
+    if (!typed || done) return false;
+    void leave();
+    return true;
+  });
   const passwordReady = password.length >= minPassword;
   const doctorReady = fullName.trim() !== '' && bmdc.trim() !== '' && count >= 1 && passwordReady;
   const traineeReady =
@@ -120,15 +159,41 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
     }
   };
 
+  // What the service would refuse, said before anything is sent.
   const localProblem = () => {
-    const problem = trainee ? undefined : yearsProblem(years);
+    const names: [string, string, number][] = [
+      ['your full name', fullName, textLimits.fullName],
+      ['the name in Bangla', nameBn, textLimits.nameBn],
+    ];
+    const problem = trainee
+      ? lengthProblem([
+          ...names,
+          ['the medical college', college, textLimits.college],
+          ['where you are in your studies', stage, textLimits.studyStage],
+          ['the introduction', bio, textLimits.applicationBio],
+        ])
+      : (lengthProblem([
+          ...names,
+          ['the BMDC registration number', bmdc, textLimits.bmdcNumber],
+          ['the introduction', bio, textLimits.applicationBio],
+        ]) ?? yearsProblem(yearsOf(years)));
     if (problem) throw new ApiException(problem, 400, 'error');
   };
 
   const sendCode = () =>
     run(async () => {
       localProblem();
-      const id = await repository.requestCode(number);
+      let id: string;
+      try {
+        id = await repository.requestCode(number);
+      } catch (failure) {
+        // A number the service will not take (it has an account already) is corrected on its own step;
+        // the details stay as typed.
+        if (failure instanceof ApiException && numberRefusals.has(failure.code) && mounted.current) {
+          setNumberAccepted(false);
+        }
+        throw failure;
+      }
       if (mounted.current) setChallengeId(id);
       else void repository.abandon(id);
     });
@@ -208,8 +273,13 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
     auth.enter();
   };
 
+  // Beside the button that failed, and brought into view if the page had scrolled it away.
   const errorNote = error !== undefined && (
-    <Box role="alert" sx={{ mb: '12px' }}>
+    <Box
+      role="alert"
+      sx={{ mb: '12px' }}
+      ref={(node: HTMLElement | null) => node?.scrollIntoView?.({ block: 'nearest' })}
+    >
       <AppDisclaimer text={error} />
     </Box>
   );
@@ -321,6 +391,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
   } else if (numberAccepted) {
     step = trainee ? (
       <>
+        <NumberLine number={number} disabled={busy} onChange={changeNumber} />
         <SectionTitle title="About you" />
         <Fields>
           <TextField
@@ -378,6 +449,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
       </>
     ) : (
       <>
+        <NumberLine number={number} disabled={busy} onChange={changeNumber} />
         <SectionTitle title="About you" />
         <Fields>
           <TextField
@@ -460,8 +532,9 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
             }
             disabled={count >= maxSpecialties}
             value={customText}
-            slotProps={{ htmlInput: { maxLength: 60, enterKeyHint: 'done' } }}
-            onChange={(e) => setCustomText(wordCapitals(e.target.value))}
+            // The keyboard starts each word with a capital; what is typed is kept as typed ("ENT", "in vitro").
+            slotProps={{ htmlInput: { maxLength: 60, enterKeyHint: 'done', autoCapitalize: 'words' } }}
+            onChange={(e) => setCustomText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -487,7 +560,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
             helperText="How long you have practised — not the year you qualified"
             value={years}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            onChange={(e) => setYears(digits(2)(e.target.value))}
+            onChange={(e) => setYears(digitsOnly(e.target.value, 2))}
           />
           <TextField
             label="A short introduction (optional)"
@@ -559,6 +632,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
           <AuthField
             value={phone}
             onChange={(text) => setPhone(mobileNumber(text) ?? text)}
+            onBlur={() => setPhoneLeft(true)}
             hint="01XXXXXXXXX"
             icon={<PhoneAndroidOutlined />}
             keyboard="phone"
@@ -566,14 +640,17 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
             prefix={<BangladeshFlag />}
             autoComplete="tel"
             name="phone"
-            onSubmit={phoneText.length >= 11 ? () => setNumberAccepted(true) : undefined}
+            onSubmit={acceptNumber}
+            problemId={phoneProblem ? 'apply-phone-problem' : undefined}
           />
+          {phoneProblem && <Hint id="apply-phone-problem" text={mobileNumberWanted} problem />}
         </Box>
+        {errorNote}
         <Button
           variant="contained"
           fullWidth
-          disabled={busy || phoneText.length < 11}
-          onClick={() => setNumberAccepted(true)}
+          disabled={busy || !numberOk}
+          onClick={acceptNumber}
           sx={{ minHeight: 52 }}
         >
           Continue
@@ -583,7 +660,7 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
   }
 
   return (
-    <Page title="Apply to join">
+    <Page title="Apply to join" onBack={() => void leave()}>
       <Box sx={{ px: '20px', pt: '16px', pb: '40px', maxWidth: 640, mx: 'auto' }}>
         <Box sx={{ mb: '20px' }}>
           <AppDisclaimer text="Your profile is checked against the BMDC register by a person before any patient can see it. Applying does not make it live." />
@@ -591,6 +668,30 @@ export function ApplyScreen({ auth, repository, pickers = defaultPickers() }: Ap
         {step}
       </Box>
     </Page>
+  );
+}
+
+/** The number being applied with, and the way back to its step; everything typed stays. */
+function NumberLine({
+  number,
+  disabled,
+  onChange,
+}: {
+  number: string;
+  disabled: boolean;
+  onChange: () => void;
+}) {
+  const { mutedText } = useAppThemeX();
+  return (
+    <Box sx={{ mb: '16px', display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+      <PhoneAndroidOutlined sx={{ fontSize: 18, color: mutedText }} />
+      <Typography sx={{ fontSize: 14, color: mutedText, flex: 1, minWidth: 0 }}>
+        {`Applying with ${number}`}
+      </Typography>
+      <Button size="small" disabled={disabled} onClick={onChange}>
+        Change the number
+      </Button>
+    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../../core/network/api-client';
@@ -144,5 +144,36 @@ describe('LookupTranscriptScreen', () => {
     const answers = document.querySelectorAll('[data-user="false"]');
     expect(answers[0]).toHaveTextContent(/^From the label\.$/);
     expect(answers[1]).toHaveTextContent('Nothing matched.Not from the corpus');
+  });
+});
+
+describe('AssistHistoryScreen, a swipe that does not delete', () => {
+  it.each([
+    ['the store refuses the write', true, 1, 'Could not delete the lookup.'],
+    ['the store takes it', false, 0, undefined],
+  ])('when %s the row comes back: %s', async (_, fails, left, said) => {
+    await AssistHistory.add(new LookupRecord(at('2026-03-10T08:00'), 'Swiped one', 1, true, []));
+    renderWithClient(<AssistHistoryScreen />, client);
+    const card = await screen.findByTestId('lookup');
+    const row = card.parentElement as HTMLElement;
+    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    store.failWrites = fails;
+    // One event at a time, as a finger moves: each is drawn before the next.
+    for (const [event, x] of [
+      [fireEvent.pointerDown, 280],
+      [fireEvent.pointerMove, 250],
+      [fireEvent.pointerMove, 60],
+      [fireEvent.pointerUp, 60],
+    ] as const)
+      await act(async () => void event(row, { clientX: x, clientY: 10, pointerId: 1 }));
+    await waitFor(() => expect(screen.queryAllByTestId('lookup')).toHaveLength(left));
+    if (said) {
+      expect(await screen.findByText(said)).toBeInTheDocument();
+      await waitFor(() =>
+        expect(getComputedStyle(screen.getByTestId('lookup').parentElement!).transform).toBe(
+          'translateX(0px)',
+        ),
+      );
+    }
   });
 });

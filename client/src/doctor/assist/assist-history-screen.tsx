@@ -41,10 +41,15 @@ export function AssistHistoryScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on creation
   }, []);
 
-  const removeOne = async (record: LookupRecord) => {
-    await AssistHistory.remove(record);
+  /** True when it was deleted; otherwise it is shown again and the doctor is told. */
+  const removeOne = async (record: LookupRecord): Promise<boolean> => {
+    const removed = await AssistHistory.remove(record);
     await reload();
-    if (!mounted.current) return;
+    if (!mounted.current) return removed;
+    if (!removed) {
+      overlays.snackbar.show({ message: 'Could not delete the lookup.', durationMs: 4000 });
+      return false;
+    }
     overlays.snackbar.hide();
     overlays.snackbar.show({
       message: 'Lookup deleted',
@@ -66,6 +71,7 @@ export function AssistHistoryScreen() {
         },
       },
     });
+    return true;
   };
 
   const clearAll = async () => {
@@ -104,7 +110,7 @@ export function AssistHistoryScreen() {
             <HistoryList
               records={records ?? []}
               onOpen={(record) => void navigator.push(<LookupTranscriptScreen record={record} />)}
-              onRemove={(record) => void removeOne(record)}
+              onRemove={removeOne}
             />
           )}
         </LoadSwitcher>
@@ -125,7 +131,7 @@ function HistoryList({
 }: {
   records: readonly LookupRecord[];
   onOpen: (record: LookupRecord) => void;
-  onRemove: (record: LookupRecord) => void;
+  onRemove: (record: LookupRecord) => Promise<boolean>;
 }) {
   // Days newest first; inside a day, the loaded order.
   const days: { key: string; first: number; records: LookupRecord[] }[] = [];
@@ -152,7 +158,7 @@ function HistoryList({
                   <RecordCard
                     record={record}
                     onOpen={() => onOpen(record)}
-                    onRemove={() => onRemove(record)}
+                    onRemove={() => void onRemove(record)}
                   />
                 </SwipeRow>
               ))}
@@ -225,7 +231,7 @@ function RecordCard({
 }
 
 /** A row that can be swiped away toward the start; a finished swipe calls `onSwiped`. */
-function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped: () => void }) {
+function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped: () => Promise<boolean> }) {
   const { colors } = useAppThemeX();
   const [dx, setDx] = useState(0);
   const start = useRef<{ x: number; y: number; id: number; dragging: boolean } | null>(null);
@@ -255,7 +261,12 @@ function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped: () =>
     if (width.current > 0 && -dx > width.current * 0.4) {
       gone.current = true;
       setDx(-width.current);
-      onSwiped();
+      // A deletion that did not happen brings the row back.
+      void onSwiped().then((removed) => {
+        if (removed) return;
+        gone.current = false;
+        setDx(0);
+      });
     } else setDx(0);
   };
 

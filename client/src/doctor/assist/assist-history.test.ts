@@ -74,8 +74,38 @@ describe('AssistHistory', () => {
     store.failReads = false;
     store.failWrites = true;
     expect(await AssistHistory.add(record(2))).toBe(false);
-    await expect(AssistHistory.remove(record(1))).resolves.toBeUndefined();
+    await expect(AssistHistory.remove(record(1))).resolves.toBe(false);
     await expect(AssistHistory.clear()).resolves.toBeUndefined();
+  });
+
+  it('calls started together from two screens run in turn: no deletion is lost, no lookup doubled', async () => {
+    // A slow store: every read and write waits, as the phone's does.
+    const slow = new MemoryPreferences();
+    const get = slow.get.bind(slow);
+    const set = slow.set.bind(slow);
+    slow.get = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return get(key);
+    };
+    slow.set = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return set(key, value);
+    };
+    AssistHistory.preferences = slow;
+    await AssistHistory.add(record(1));
+    await AssistHistory.add(record(2));
+    // The history page deletes one while the lookup page saves another twice (a follow-up).
+    const [removed] = await Promise.all([
+      AssistHistory.remove(record(1)),
+      AssistHistory.add(record(3)),
+      AssistHistory.add(new LookupRecord(3, 'Question 3', 2, true, [new LookupLine('more', true)])),
+    ]);
+    expect(removed).toBe(true);
+    const kept = await AssistHistory.load();
+    expect(kept.map((r) => [r.at, r.sourceCount])).toEqual([
+      [3, 2],
+      [2, 1],
+    ]);
   });
 });
 

@@ -82,15 +82,53 @@ export class LookupRecord {
 
 const newestFirst = (a: LookupRecord, b: LookupRecord) => b.at - a.at;
 
-/**
- * The lookups of this phone, newest first, at most 30, as one JSON text in the preference store.
- * Every operation reads and writes the whole list, so callers run them one after the other.
- */
+// Every operation reads and writes the whole list, so all of them, from every screen, wait in one line:
+// a deletion on the history page and a save from the lookup page never overwrite each other.
+let line: Promise<unknown> = Promise.resolve();
+function inLine<T>(work: () => Promise<T>): Promise<T> {
+  const next = line.then(work, work);
+  line = next.catch(() => undefined);
+  return next;
+}
+
+/** The lookups of this phone, newest first, at most 30, as one JSON text in the preference store. */
 export class AssistHistory {
   /** The store in use; tests put an in-memory one here. */
   static preferences: Preferences = capacitorPreferences;
 
-  static async load(): Promise<LookupRecord[]> {
+  static load(): Promise<LookupRecord[]> {
+    return inLine(() => AssistHistory.read());
+  }
+
+  /** True when the record is among the 30 kept afterwards; a record already kept is replaced, not doubled. */
+  static add(record: LookupRecord): Promise<boolean> {
+    return inLine(() => AssistHistory.put(record));
+  }
+
+  /** True when the record is no longer stored. */
+  static remove(record: LookupRecord): Promise<boolean> {
+    return inLine(async () => {
+      try {
+        const rest = (await AssistHistory.read()).filter((r) => !r.sameAs(record));
+        await AssistHistory.write(rest);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  static clear(): Promise<void> {
+    return inLine(async () => {
+      try {
+        await AssistHistory.preferences.remove(historyKey);
+      } catch {
+        // silent, like remove
+      }
+    });
+  }
+
+  private static async read(): Promise<LookupRecord[]> {
     try {
       const stored = await AssistHistory.preferences.get(historyKey);
       if (!stored) return [];
@@ -102,32 +140,15 @@ export class AssistHistory {
     }
   }
 
-  /** True when the record is among the 30 kept afterwards. */
-  static async add(record: LookupRecord): Promise<boolean> {
+  private static async put(record: LookupRecord): Promise<boolean> {
     if (record.question.trim() === '') return false;
     try {
-      const all = [record, ...(await AssistHistory.load())].sort(newestFirst).slice(0, kept);
+      const others = (await AssistHistory.read()).filter((r) => !r.sameAs(record));
+      const all = [record, ...others].sort(newestFirst).slice(0, kept);
       await AssistHistory.write(all);
       return all.some((r) => r.sameAs(record));
     } catch {
       return false;
-    }
-  }
-
-  static async remove(record: LookupRecord): Promise<void> {
-    try {
-      const rest = (await AssistHistory.load()).filter((r) => !r.sameAs(record));
-      await AssistHistory.write(rest);
-    } catch {
-      // the list shows what could be read afterwards
-    }
-  }
-
-  static async clear(): Promise<void> {
-    try {
-      await AssistHistory.preferences.remove(historyKey);
-    } catch {
-      // silent, like remove
     }
   }
 

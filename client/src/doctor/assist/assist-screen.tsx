@@ -65,13 +65,6 @@ export function historyOf(exchanges: readonly Exchange[]): AssistTurn[] {
   return turns.slice(-maxTurns);
 }
 
-// History writes run one after another: each reads and writes the whole stored list.
-let historyWrites: Promise<unknown> = Promise.resolve();
-function queueHistory(work: () => Promise<unknown>): Promise<unknown> {
-  historyWrites = historyWrites.then(work).catch(() => undefined);
-  return historyWrites;
-}
-
 /** One lookup: a question, its follow-ups, and the labelling passages behind each answer. */
 export function AssistScreen() {
   const { client } = useAppDeps();
@@ -148,10 +141,8 @@ export function AssistScreen() {
       if (answer !== '') lines.push(new LookupLine(answer, false, exchange.grounded));
     }
     const record = new LookupRecord(at, all[0].question, last.sources.length, last.grounded, lines);
-    void queueHistory(async () => {
-      await AssistHistory.remove(record);
-      await AssistHistory.add(record);
-    });
+    // The history keeps one copy of a lookup: saving it again replaces the earlier save.
+    void AssistHistory.add(record);
   };
 
   const ask = (raw: string) => {
@@ -230,7 +221,7 @@ export function AssistScreen() {
   const openHistory = async () => {
     await navigator.push(<AssistHistoryScreen />);
     if (!mounted.current || recordAt.current === undefined) return;
-    await historyWrites;
+    // Waits in the history's line, behind any save still being written.
     const stored = await AssistHistory.load();
     if (!mounted.current) return;
     if (!stored.some((record) => record.at === recordAt.current)) reset();

@@ -4,11 +4,14 @@ import { Observable } from '../../core/util/observable';
 import { isSameDay } from '../../core/util/time-labels';
 import type { QualificationClaim } from '../qualifications/qualification-claim';
 import { QualificationsRepository } from '../qualifications/qualifications-repository';
+import { DoctorAccountRepository, type DoctorAccountState } from '../account/doctor-account-repository';
 import type { PracticeRepository } from './practice-repository';
 
 export interface PracticeControllerOptions {
   /** Where the degree claims come from; by default a repository on the same client. */
   readonly qualifications?: Pick<QualificationsRepository, 'mine'>;
+  /** Whether a hidden profile is on a break or being deleted; by default a repository on the same client. */
+  readonly account?: Pick<DoctorAccountRepository, 'state' | 'reactivate' | 'restore'>;
   /** Milliseconds since the epoch; tests pin it. */
   readonly now?: () => number;
 }
@@ -19,6 +22,7 @@ const loadFailed = 'Could not load your practice.';
 export class PracticeController extends Observable {
   readonly repository: PracticeRepository;
   private readonly qualifications: Pick<QualificationsRepository, 'mine'>;
+  private readonly accounts: Pick<DoctorAccountRepository, 'state' | 'reactivate' | 'restore'>;
   private readonly now: () => number;
   private disposed = false;
 
@@ -26,6 +30,7 @@ export class PracticeController extends Observable {
   private _bookings: readonly Booking[] = [];
   private _stats: DoctorStats | undefined = undefined;
   private _claims: readonly QualificationClaim[] = [];
+  private _account: DoctorAccountState | undefined = undefined;
   // One load at a time: a pull to refresh during a load joins it rather than racing it.
   private readonly loader = new Loader<void, 'practice'>(() => this.loadSteps(), { fallback: loadFailed });
 
@@ -33,6 +38,7 @@ export class PracticeController extends Observable {
     super();
     this.repository = repository;
     this.qualifications = options.qualifications ?? new QualificationsRepository(repository.client);
+    this.accounts = options.account ?? new DoctorAccountRepository(repository.client);
     this.now = options.now ?? Date.now;
     this.loader.subscribe(() => this.notify());
   }
@@ -53,6 +59,14 @@ export class PracticeController extends Observable {
 
   get claims(): readonly QualificationClaim[] {
     return this._claims;
+  }
+
+  /**
+   * Why a hidden profile is hidden: a break or a deletion. Asked for only while the profile is not public;
+   * absent when it is public or the answer did not come.
+   */
+  get account(): DoctorAccountState | undefined {
+    return this._account;
   }
 
   /** True from construction until the first load ends, and during every later load. */
@@ -88,6 +102,13 @@ export class PracticeController extends Observable {
       (): readonly QualificationClaim[] => [],
     );
     const profile = await this.repository.profile();
+    // A public profile is neither on a break nor being deleted, so only a hidden one asks why.
+    const account = profile.isPublic
+      ? Promise.resolve(undefined)
+      : this.accounts.state().then(
+          (value) => value,
+          () => undefined,
+        );
     // Trainees cannot be booked, so there is nothing to ask for.
     const bookings = profile.isTrainee
       ? []
@@ -97,6 +118,7 @@ export class PracticeController extends Observable {
         );
     this._profile = profile;
     this._bookings = bookings;
+    this._account = await account;
     this._stats = await stats;
     this._claims = await claims;
   }
@@ -105,6 +127,18 @@ export class PracticeController extends Observable {
   async save(bio: string, nameBn: string, years?: number): Promise<void> {
     this._profile = await this.repository.updateProfile(bio, nameBn, years);
     this.notify();
+  }
+
+  /** Ends a break; failures go to the caller. The profile is reloaded to show it live again. */
+  async comeBack(): Promise<void> {
+    await this.accounts.reactivate();
+    await this.load();
+  }
+
+  /** Takes back a deletion within its recovery period; failures go to the caller. */
+  async restore(): Promise<void> {
+    await this.accounts.restore();
+    await this.load();
   }
 
   /** Bookings from this second on that are not cancelled, earliest first. */

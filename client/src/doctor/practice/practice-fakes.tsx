@@ -12,6 +12,7 @@ import { AppTheme } from '../../core/theme/app-theme';
 import type { JsonObject } from '../../core/util/json';
 import { PracticeController } from './practice-controller';
 import type { PracticeRepository } from './practice-repository';
+import { DoctorAccountState } from '../account/doctor-account-repository';
 
 /** Monday 9 March 2026, 10:00 in Dhaka. */
 export const fixedNow = new Date('2026-03-09T10:00:00+06:00');
@@ -83,6 +84,25 @@ export function visitJson(fields: JsonObject = {}): JsonObject {
 export interface FakePractice {
   profile: JsonObject | Error;
   bookings: JsonObject[];
+  /** The answer of "/doctor/account" (asked only for a hidden profile); none by default. */
+  account?: JsonObject | Error;
+}
+
+/** Account calls answering from `state.account`; reactivating and restoring clear the flags they end. */
+export function fakeAccounts(state: FakePractice) {
+  return {
+    state: vi.fn(async () => {
+      if (state.account instanceof Error) throw state.account;
+      return DoctorAccountState.fromJson(state.account ?? {});
+    }),
+    reactivate: vi.fn(async () => {
+      state.account = { ...state.account, Deactivated: false };
+      if (!(state.profile instanceof Error)) state.profile = { ...state.profile, is_public: true };
+    }),
+    restore: vi.fn(async () => {
+      state.account = { ...state.account, Deleted: false, DaysLeft: 0 };
+    }),
+  };
 }
 
 /** A repository answering from `state`; every method is a spy. */
@@ -107,11 +127,13 @@ export function fakeRepository(state: FakePractice) {
 /** A controller on a fake repository with the clock pinned to `fixedNow`. */
 export function fakeController(state: FakePractice) {
   const repository = fakeRepository(state);
+  const accounts = fakeAccounts(state);
   const controller = new PracticeController(repository as unknown as PracticeRepository, {
     qualifications: { mine: async () => [] },
+    account: accounts,
     now: () => fixedNow.getTime(),
   });
-  return { controller, repository };
+  return { controller, repository, accounts };
 }
 
 /** Renders `page` as the root of a navigator, as a tab would show it. */

@@ -64,17 +64,17 @@ export class PracticeRepository {
   }
 
   async addChamber(chamber: NewChamber): Promise<void> {
-    await this.client.post('/doctor/chambers', {
-      lat: chamber.lat,
-      lng: chamber.lng,
-      name: chamber.name,
-      address_line: chamber.addressLine,
-      area: chamber.area,
-      city: chamber.city,
-      district: chamber.district,
-      phone: chamber.phone,
-      fee_taka: chamber.feeTaka,
-    });
+    await this.client.post('/doctor/chambers', chamberBody(chamber));
+  }
+
+  /** Replaces every part of the chamber; its hours stay. */
+  async updateChamber(id: string, chamber: NewChamber): Promise<void> {
+    await this.client.post(`/doctor/chambers/${segment(id)}`, chamberBody(chamber));
+  }
+
+  /** Refused (409) while patients are booked there for a time still to come. */
+  async removeChamber(id: string): Promise<void> {
+    await this.client.post(`/doctor/chambers/${segment(id)}/delete`);
   }
 
   async setAvailability(rule: NewAvailability): Promise<void> {
@@ -119,4 +119,18 @@ function profileOf(answer: unknown): DoctorProfile {
 // Ids come from the server; encoding keeps an odd one from reaching another path.
 function segment(id: string): string {
   return encodeURIComponent(id);
+}
+
+function chamberBody(chamber: NewChamber) {
+  return {
+    lat: chamber.lat,
+    lng: chamber.lng,
+    name: chamber.name,
+    address_line: chamber.addressLine,
+    area: chamber.area,
+    city: chamber.city,
+    district: chamber.district,
+    phone: chamber.phone,
+    fee_taka: chamber.feeTaka,
+  };
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoctorProfile } from '../../core/models/practice';
+import { ApiException } from '../../core/network/api-client';
 import { setUse24HourClock } from '../../core/util/time-labels';
 import {
   at,
@@ -22,10 +23,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function showToday(state: FakePractice, onLookUp = vi.fn()) {
-  const { controller, repository } = fakeController(state);
+  const { controller, repository, accounts } = fakeController(state);
   const view = renderPage(<TodayScreen practice={controller} onLookUp={onLookUp} />);
   await act(() => controller.load());
-  return { ...view, controller, repository, onLookUp };
+  return { ...view, controller, repository, accounts, onLookUp };
 }
 
 /** The figure shown above a stat tile's label in the header. */
@@ -165,6 +166,46 @@ describe('TodayScreen', () => {
     const notice = screen.getByRole('status');
     expect(within(notice).getByText(title)).toBeInTheDocument();
     expect(within(notice).getByText(text)).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a break',
+      { Deactivated: true },
+      'Your profile is hidden',
+      'Patients cannot see you or book with you. Everything is kept, and turning this off puts you straight back.',
+      'Make my profile visible again',
+    ],
+    [
+      'a deletion',
+      { Deleted: true, DaysLeft: 1 },
+      'This account is scheduled for deletion',
+      'You have 1 day left to change your mind. Restoring brings back your profile, your verification and your appointment history exactly as they were.',
+      'Restore my account',
+    ],
+  ])('shows %s as what it is, with its way back, not the review', async (_, account, title, text, action) => {
+    const state: FakePractice = { profile: profileJson({ is_public: false }), bookings: [], account };
+    const { accounts } = await showToday(state);
+    const notice = screen.getByRole('status');
+    expect(within(notice).getByText(title)).toBeInTheDocument();
+    expect(within(notice).getByText(text)).toBeInTheDocument();
+    expect(within(notice).queryByText(/BMDC/)).not.toBeInTheDocument();
+    await userEvent.click(within(notice).getByRole('button', { name: action }));
+    await waitFor(() => expect(screen.queryByText(title)).not.toBeInTheDocument());
+    expect(accounts.reactivate.mock.calls.length + accounts.restore.mock.calls.length).toBe(1);
+  });
+
+  it('a failed way back says why and keeps the notice', async () => {
+    const state: FakePractice = {
+      profile: profileJson({ is_public: false }),
+      bookings: [],
+      account: { Deactivated: true },
+    };
+    const { accounts } = await showToday(state);
+    accounts.reactivate.mockRejectedValueOnce(new ApiException('No answer', 0, 'offline'));
+    await userEvent.click(screen.getByRole('button', { name: 'Make my profile visible again' }));
+    expect(await screen.findByText(/internet connection|No answer/)).toBeInTheDocument();
+    expect(screen.getByText('Your profile is hidden')).toBeInTheDocument();
   });
 
   it('shows no notice for a public profile', async () => {

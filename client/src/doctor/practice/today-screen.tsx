@@ -32,6 +32,7 @@ import { useObservable } from '../../core/util/observable';
 import { countdown, dayAndTime } from '../../core/util/time-labels';
 import { BookingTile, SharedTriage, shownName } from './booking-tile';
 import type { PracticeController } from './practice-controller';
+import { HiddenReasonAction, hiddenReason } from '../account/hidden-account';
 
 export interface TodayScreenProps {
   practice: PracticeController;
@@ -147,7 +148,7 @@ function Loaded({
       <LookUpCard onLookUp={onLookUp} />
       {profile && !profile.isPublic && (
         <Box sx={{ mt: '16px' }}>
-          <NotLiveNotice profile={profile} />
+          <NotLiveNotice profile={profile} practice={practice} />
         </Box>
       )}
       {profile?.isTrainee ? (
@@ -221,10 +222,17 @@ function LookUpCard({ onLookUp }: { onLookUp: () => void }) {
   );
 }
 
-/** Why patients cannot find the profile yet. */
-export function NotLiveNotice({ profile }: { profile: DoctorProfile }) {
+/** Why patients cannot find the profile: a break or a deletion with its way back, or the review. */
+export function NotLiveNotice({
+  profile,
+  practice,
+}: {
+  profile: DoctorProfile;
+  practice: Pick<PracticeController, 'account' | 'comeBack' | 'restore'>;
+}) {
   const { colors, isDark } = useAppThemeX();
   const { background, text } = badgeColours(BadgeTone.warn, colors.primary, isDark);
+  const reason = hiddenReason(practice.account, profile.isTrainee);
   return (
     <Box
       role="status"
@@ -238,17 +246,27 @@ export function NotLiveNotice({ profile }: { profile: DoctorProfile }) {
       }}
     >
       <VisibilityOffOutlinedIcon sx={{ color: text, mt: '2px' }} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography sx={{ fontSize: 14.5, fontWeight: 700, color: text }}>
-          {profile.status === 'suspended'
-            ? 'Your application was not accepted'
-            : 'Your profile is not visible yet'}
+          {reason
+            ? reason.title
+            : profile.status === 'suspended'
+              ? 'Your application was not accepted'
+              : 'Your profile is not visible yet'}
         </Typography>
         <Typography sx={{ mt: '2px', fontSize: 13, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
-          {profile.statusMessage !== ''
-            ? profile.statusMessage
-            : 'Patients cannot find or book you until an admin has checked your BMDC registration.'}
+          {reason
+            ? reason.text
+            : profile.statusMessage !== ''
+              ? profile.statusMessage
+              : 'Patients cannot find or book you until an admin has checked your BMDC registration.'}
         </Typography>
+        {reason?.action && (
+          <HiddenReasonAction
+            action={reason.action}
+            run={(what) => (what === 'restore' ? practice.restore() : practice.comeBack())}
+          />
+        )}
       </Box>
     </Box>
   );

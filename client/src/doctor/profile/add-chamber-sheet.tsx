@@ -12,14 +12,22 @@ import { AppError } from '../../core/components/app-error';
 import type { LatLng } from '../../core/location/geocoder';
 import { openLocationPicker } from '../../core/location/open-location-picker';
 import { useNavigator, type NavigatorHandle } from '../../core/navigation/navigator';
+import { useOverlays } from '../../core/navigation/overlays';
+import type { Chamber } from '../../core/models/practice';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, sheetMaxWidth, SheetTitle } from './sheet-parts';
+import { wholeNumber } from '../../core/util/digits';
+import { lengthProblem, maxFeeTaka, textLimits } from '../field-limits';
 
 export interface AddChamberSheetProps {
   practice: PracticeController;
+  /** The chamber to change; without one the sheet adds a new chamber. */
+  chamber?: Chamber;
+  /** Asks before removing; the overlays' own confirmation unless a test gives one. */
+  confirmRemove?: () => Promise<boolean>;
   close: (saved?: boolean) => void;
   /** Opens the map; the picker page by default. */
   pickLocation?: (
@@ -30,28 +38,29 @@ export interface AddChamberSheetProps {
 
 /** The fee typed, when it is a whole number above 0. */
 export function feeOf(typed: string): number | undefined {
-  const trimmed = typed.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const fee = Number(trimmed);
-  return Number.isSafeInteger(fee) && fee > 0 ? fee : undefined;
+  const fee = wholeNumber(typed);
+  return fee !== undefined && fee > 0 ? fee : undefined;
 }
 
 /** A place where the doctor sees patients, with its fee and its pin on the map. */
 export function AddChamberSheet({
   practice,
+  chamber,
   close,
   pickLocation = openLocationPicker,
+  confirmRemove,
 }: AddChamberSheetProps) {
   const navigator = useNavigator();
+  const overlays = useOverlays();
   const mounted = useMountedRef();
-  const [name, setName] = useState('');
-  const [fee, setFee] = useState('');
-  const [address, setAddress] = useState('');
-  const [area, setArea] = useState('');
-  const [city, setCity] = useState('');
-  const [district, setDistrict] = useState('');
-  const [phone, setPhone] = useState('');
-  const [location, setLocation] = useState<LatLng | undefined>(undefined);
+  const [name, setName] = useState(chamber?.name ?? '');
+  const [fee, setFee] = useState(chamber?.feeTaka !== undefined ? String(chamber.feeTaka) : '');
+  const [address, setAddress] = useState(chamber?.addressLine ?? '');
+  const [area, setArea] = useState(chamber?.area ?? '');
+  const [city, setCity] = useState(chamber?.city ?? '');
+  const [district, setDistrict] = useState(chamber?.district ?? '');
+  const [phone, setPhone] = useState(chamber?.phone ?? '');
+  const [location, setLocation] = useState<LatLng | undefined>(chamber?.point);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const feeTaka = feeOf(fee);
@@ -74,10 +83,20 @@ export function AddChamberSheet({
 
   const save = async () => {
     if (!ready || saving || feeTaka === undefined || location === undefined) return;
+    const problem =
+      lengthProblem([
+        ['the name of the place', name, textLimits.chamberName],
+        ['the address', address, textLimits.addressLine],
+        ['the area', area, textLimits.area],
+        ['the city', city, textLimits.city],
+        ['the district', district, textLimits.district],
+        ['the phone number', phone, textLimits.chamberPhone],
+      ]) ?? (feeTaka > maxFeeTaka ? `A fee above ৳${maxFeeTaka} is not taken; check the number.` : undefined);
+    if (problem) return setError(problem);
     setSaving(true);
     setError(undefined);
     try {
-      await practice.repository.addChamber({
+      const changed = {
         addressLine: address.trim(),
         area: area.trim(),
         city: city.trim(),
@@ -87,11 +106,41 @@ export function AddChamberSheet({
         lng: location.lng,
         name: name.trim(),
         phone: phone.trim(),
-      });
+      };
+      if (chamber) await practice.repository.updateChamber(chamber.id, changed);
+      else await practice.repository.addChamber(changed);
       await practice.load();
       if (mounted.current) close(true);
     } catch (failure) {
-      if (mounted.current) setError(userMessageOf(failure, 'Could not add this chamber.'));
+      if (mounted.current)
+        setError(
+          userMessageOf(failure, chamber ? 'Could not save this chamber.' : 'Could not add this chamber.'),
+        );
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  // The service keeps a chamber that patients are still booked at, and says how many; that is shown here.
+  const remove = async () => {
+    if (!chamber || saving) return;
+    const sure = await (confirmRemove
+      ? confirmRemove()
+      : overlays.confirm({
+          title: 'Remove this chamber?',
+          message: `${chamber.name} and its clinic hours leave your profile, and patients can no longer book it. Past appointments there are kept.`,
+          confirmLabel: 'Remove',
+          destructive: true,
+        }));
+    if (!sure || !mounted.current) return;
+    setSaving(true);
+    setError(undefined);
+    try {
+      await practice.repository.removeChamber(chamber.id);
+      await practice.load();
+      if (mounted.current) close(true);
+    } catch (failure) {
+      if (mounted.current) setError(userMessageOf(failure, 'Could not remove this chamber.'));
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -135,7 +184,7 @@ export function AddChamberSheet({
       }}
     >
       <SheetTitle
-        title="Add a chamber"
+        title={chamber ? 'Change this chamber' : 'Add a chamber'}
         text="Patients see this as a place they can book you at, with its own hours and its own fee."
       />
       {field('Name of the place', name, setName, { hint: 'Popular Diagnostic Centre, Dhanmondi' })}
@@ -155,19 +204,39 @@ export function AddChamberSheet({
           <AppError message={error} />
         </Box>
       )}
-      <Typography sx={{ mt: '12px', fontSize: 12.5, lineHeight: 1.45, color: 'text.secondary' }}>
-        Set clinic hours afterwards — until you do, patients can see this chamber but cannot book it.
-      </Typography>
+      {!chamber && (
+        <Typography sx={{ mt: '12px', fontSize: 12.5, lineHeight: 1.45, color: 'text.secondary' }}>
+          Set clinic hours afterwards — until you do, patients can see this chamber but cannot book it.
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth
         sx={{ mt: '14px', minHeight: 48 }}
         disabled={!ready || saving}
         onClick={() => void save()}
-        aria-label="Add this chamber"
+        aria-label={chamber ? 'Save changes' : 'Add this chamber'}
       >
-        {saving ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : 'Add this chamber'}
+        {saving ? (
+          <CircularProgress size={20} sx={{ color: 'common.white' }} />
+        ) : chamber ? (
+          'Save changes'
+        ) : (
+          'Add this chamber'
+        )}
       </Button>
+      {chamber && (
+        <Button
+          variant="text"
+          color="error"
+          fullWidth
+          sx={{ mt: '8px', minHeight: 44 }}
+          disabled={saving}
+          onClick={() => void remove()}
+        >
+          Remove this chamber
+        </Button>
+      )}
     </Box>
   );
 }

@@ -15,6 +15,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { formatTimeOfDay } from '../../core/util/time-labels';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
+import { wholeNumber } from '../../core/util/digits';
 
 export const clinicHoursSnaps: SheetOptions = { snapPoints: [0.5, 0.85, 0.95], initialSnap: 0.85 };
 
@@ -95,6 +96,7 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={saving}
@@ -170,11 +172,6 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
           {capacityText(total, weekday)}
         </Typography>
       </Box>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: 'error.main', fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }
@@ -293,9 +290,8 @@ function NumberDialog({ question, close }: { question: NumberQuestion; close: (v
   const [error, setError] = useState<string | undefined>(undefined);
   const range = `Between ${min} and ${max}`;
   const use = () => {
-    const trimmed = text.trim();
-    if (!/^\d+$/.test(trimmed)) return setError('Enter a number.');
-    const value = Number(trimmed);
+    const value = wholeNumber(text);
+    if (value === undefined) return setError('Enter a number.');
     if (value < min || value > max) return setError(`${range} ${unit}.`);
     close(value);
   };

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { DoctorProfile } from '../../core/models/practice';
 import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
+import { wholeNumber } from '../../core/util/digits';
+import { lengthProblem, textLimits, yearsProblem } from '../field-limits';
 
 export const editProfileSnaps: SheetOptions = { snapPoints: [0.5, 0.88, 0.95], initialSnap: 0.88 };
 
@@ -19,10 +20,7 @@ export interface EditProfileSheetProps {
 
 /** The whole-number years typed, or undefined (empty, or too large to be a number), which keeps the stored years. */
 export function yearsOf(typed: string): number | undefined {
-  const trimmed = typed.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const years = Number(trimmed);
-  return Number.isSafeInteger(years) ? years : undefined;
+  return wholeNumber(typed);
 }
 
 /** The three parts of the profile a practitioner may change after approval. */
@@ -36,6 +34,12 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
 
   const save = async () => {
     if (saving) return;
+    const problem =
+      lengthProblem([
+        ['the name in Bangla', nameBn, textLimits.nameBn],
+        ['the introduction', bio, textLimits.profileBio],
+      ]) ?? yearsProblem(yearsOf(years));
+    if (problem) return setError(problem);
     setSaving(true);
     setError(undefined);
     try {
@@ -50,6 +54,7 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={saving}
@@ -108,11 +113,6 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
           onChange={(event) => setBio(event.target.value)}
         />
       </Labelled>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }

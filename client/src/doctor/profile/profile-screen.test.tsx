@@ -26,6 +26,8 @@ async function show(profile: JsonObject, answers: Record<string, unknown> = {}) 
     }
     if (call.path === '/doctor/appointments') return [];
     if (call.path === '/doctor/qualifications') return answers['claims'] ?? [];
+    if (call.path === '/doctor/account') return answers['account'] ?? {};
+    if (call.path === '/doctor/account/reactivate') current = { ...current, is_public: true };
     if (call.path === '/trainee/advising')
       return { accepting_advice: (call.body as { accepting: boolean }).accepting };
     return {};
@@ -101,6 +103,73 @@ describe('ProfileScreen', () => {
     [{ count: 1, has_average: true, average: 9 }, '9.0 out of 10', 'From 1 patient you have seen.'],
   ])('the rating %j reads %j', (json, title, line) => {
     expect(ratingWords(RatingSummary.fromJson(json))).toEqual({ title, line });
+  });
+
+  it.each([
+    [
+      'a break',
+      traineeJson({ is_public: false }),
+      { Deactivated: true },
+      'Your profile is hidden',
+      'Patients cannot see you or message you. Everything is kept, and turning this off puts you straight back.',
+      'Make my profile visible again',
+      '/doctor/account/reactivate',
+    ],
+    [
+      'a deletion',
+      profileJson({ is_public: false }),
+      { Deleted: true, DaysLeft: 12 },
+      'This account is scheduled for deletion',
+      'You have 12 days left to change your mind. Restoring brings back your profile, your verification and your appointment history exactly as they were.',
+      'Restore my account',
+      '/doctor/account/restore',
+    ],
+  ])(
+    'shows %s with its way back instead of the review',
+    async (_, profile, account, title, text, label, path) => {
+      const { calls } = await show(profile, { account });
+      const card = screen.getAllByRole('status')[0]!;
+      expect(within(card).getByText(title)).toBeInTheDocument();
+      expect(within(card).getByText(text)).toBeInTheDocument();
+      expect(within(card).queryByText(/BMDC/)).not.toBeInTheDocument();
+      await userEvent.click(within(card).getByRole('button', { name: label }));
+      await waitFor(() => expect(calls.filter((c) => c.path === '/doctor/profile')).toHaveLength(2));
+      expect(calls.some((c) => c.method === 'post' && c.path === path)).toBe(true);
+    },
+  );
+
+  it('a hidden profile with neither a break nor a deletion still waits for the review', async () => {
+    await show(profileJson({ is_public: false }), { account: { Deactivated: false, Deleted: false } });
+    expect(screen.getByText('Not visible yet')).toBeInTheDocument();
+    expect(
+      screen.getByText('An admin has to check your BMDC registration before patients can find you.'),
+    ).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a doctor', profileJson({ chambers: [chamber] }), true],
+    ['a trainee', traineeJson({ chambers: [chamber] }), false],
+  ])('%s is offered the chamber sheet: %s', async (_, profile, offered) => {
+    await show(profile);
+    const section = screen.getByText('Where you practise').closest('section') ?? document.body;
+    expect(within(section as HTMLElement).queryByRole('button', { name: 'Add' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Add clinic hours' }) !== null).toBe(offered);
+    const change = screen.queryByRole('button', { name: 'Change Dhanmondi Heart Care' });
+    expect(change !== null).toBe(offered);
+    if (change) {
+      await userEvent.click(change);
+      expect(await screen.findByLabelText('Name of the place')).toHaveValue('Dhanmondi Heart Care');
+      expect(screen.getByRole('button', { name: 'Remove this chamber' })).toBeInTheDocument();
+    }
+  });
+
+  it.each([
+    ['years and words', { years_experience: 9, bio: 'Evening clinics.' }, 1],
+    ['years alone', { years_experience: 1, bio: '  ' }, 0],
+    ['words alone', { years_experience: 0, bio: 'Evening clinics.' }, 0],
+  ])('what patients read with %s has %i divider', async (_, fields, dividers) => {
+    const { container } = await show(profileJson(fields));
+    expect(container.querySelectorAll('hr')).toHaveLength(dividers);
   });
 
   it('lists only active hours, with the per-slot part from two patients', async () => {

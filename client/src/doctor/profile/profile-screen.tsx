@@ -36,6 +36,7 @@ import type { AvailabilityRule, Chamber, DoctorProfile, RatingSummary } from '..
 import { specialtyLine } from '../../core/models/practice-areas';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
+import { HiddenReasonAction, hiddenReason } from '../account/hidden-account';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { errorRed } from '../../core/theme/app-theme';
@@ -47,6 +48,7 @@ import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/
 import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
 import { AddChamberSheet } from './add-chamber-sheet';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import { ClinicHoursSheet, clinicHoursSnaps } from './clinic-hours-sheet';
 import { EditProfileSheet, editProfileSnaps } from './edit-profile-sheet';
 import { HoursLine } from './hours-line';
@@ -186,6 +188,11 @@ function Body({ practice, profile, pickers }: BodyProps) {
   const addChamber = () =>
     void overlays.showSheet((close) => <AddChamberSheet practice={practice} close={close} />);
 
+  const editChamber = (chamber: Chamber) =>
+    void overlays.showSheet((close) => (
+      <AddChamberSheet practice={practice} chamber={chamber} close={close} />
+    ));
+
   const addHours = (chamber: Chamber) =>
     void overlays.showSheet(
       (close) => <ClinicHoursSheet practice={practice} chamber={chamber} close={close} />,
@@ -201,7 +208,7 @@ function Body({ practice, profile, pickers }: BodyProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <VisibilityCard profile={profile} />
+      <VisibilityCard profile={profile} practice={practice} />
       <Section title={trainee ? 'Checked against your college ID' : 'Verified against the register'}>
         <LockedCard profile={profile} />
       </Section>
@@ -226,11 +233,19 @@ function Body({ practice, profile, pickers }: BodyProps) {
       >
         <Qualifications claims={practice.claims} />
       </Section>
-      <Section title="Where you practise" trailing={<TextAction label="Add" icon onClick={addChamber} />}>
+      <Section
+        title="Where you practise"
+        // The service keeps chambers for registered doctors; a trainee is not offered a sheet it would refuse.
+        trailing={profile.isTrainee ? undefined : <TextAction label="Add" icon onClick={addChamber} />}
+      >
         {profile.chambers.length === 0 ? (
           <AppEmpty
             title="No chamber yet"
-            message="Add the places you see patients. Each one carries its own hours and its own fee, because they are rarely the same."
+            message={
+              profile.isTrainee
+                ? 'Chambers are for doctors on the BMDC register. Once your registration is approved you can add the places you see patients.'
+                : 'Add the places you see patients. Each one carries its own hours and its own fee, because they are rarely the same.'
+            }
             icon={LocalHospitalOutlined}
           />
         ) : (
@@ -240,7 +255,8 @@ function Body({ practice, profile, pickers }: BodyProps) {
                 key={chamber.id || i}
                 chamber={chamber}
                 rules={rulesOf(chamber)}
-                onAddHours={() => addHours(chamber)}
+                onAddHours={profile.isTrainee ? undefined : () => addHours(chamber)}
+                onEdit={profile.isTrainee ? undefined : () => editChamber(chamber)}
                 onRemove={(rule) => void deleteRule(rule)}
               />
             ))}
@@ -297,10 +313,17 @@ function TextAction({
   );
 }
 
-function VisibilityCard({ profile }: { profile: DoctorProfile }) {
+function VisibilityCard({
+  profile,
+  practice,
+}: {
+  profile: DoctorProfile;
+  practice: Pick<PracticeController, 'account' | 'comeBack' | 'restore'>;
+}) {
   const { colors, isDark } = useAppThemeX();
   const live = profile.isPublic;
   const tint = live ? (isDark ? '#7BE0B5' : '#047857') : colors.tertiary;
+  const reason = live ? undefined : hiddenReason(practice.account, profile.isTrainee);
   return (
     <Box
       role="status"
@@ -315,17 +338,25 @@ function VisibilityCard({ profile }: { profile: DoctorProfile }) {
       }}
     >
       <IconChip icon={live ? PublicRounded : VisibilityOffOutlined} color={tint} size={40} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>
-          {live ? 'Your profile is live' : 'Not visible yet'}
+          {live ? 'Your profile is live' : (reason?.title ?? 'Not visible yet')}
         </Typography>
         <Typography sx={{ fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
           {live
             ? 'Patients can find and book you.'
-            : profile.statusMessage !== ''
-              ? profile.statusMessage
-              : 'An admin has to check your BMDC registration before patients can find you.'}
+            : reason
+              ? reason.text
+              : profile.statusMessage !== ''
+                ? profile.statusMessage
+                : 'An admin has to check your BMDC registration before patients can find you.'}
         </Typography>
+        {reason?.action && (
+          <HiddenReasonAction
+            action={reason.action}
+            run={(what) => (what === 'restore' ? practice.restore() : practice.comeBack())}
+          />
+        )}
       </Box>
     </Box>
   );
@@ -475,7 +506,9 @@ function PatientFacing({ profile, onWrite }: { profile: DoctorProfile; onWrite: 
             </Typography>
           </Box>
         )}
-        {years > 0 && <Divider sx={{ my: '12px' }} />}
+        {/* Between the years and the doctor's own words only: the placeholder follows the years directly. */}
+        {years > 0 && bio !== '' && <Divider sx={{ my: '12px' }} />}
+        {years > 0 && bio === '' && <Box sx={{ height: '8px' }} />}
         {bio !== '' ? (
           <Typography
             data-testid="profile-bio"
@@ -613,11 +646,13 @@ function StatusBadge({ status }: { status: string }) {
 interface ChamberRowProps {
   chamber: Chamber;
   rules: readonly AvailabilityRule[];
-  onAddHours: () => void;
+  onAddHours?: () => void;
+  /** Opens the chamber's sheet: its name, address, fee, phone and pin, or removing it. */
+  onEdit?: () => void;
   onRemove: (rule: AvailabilityRule) => void;
 }
 
-function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
+function ChamberRow({ chamber, rules, onAddHours, onEdit, onRemove }: ChamberRowProps) {
   const { mutedText, colors } = useAppThemeX();
   return (
     <AppCard>
@@ -639,6 +674,18 @@ function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
               ৳{chamber.feeTaka}
             </Typography>
           )}
+          {onEdit && (
+            <Tooltip title="Change this chamber">
+              <IconButton
+                size="small"
+                aria-label={`Change ${chamber.name}`}
+                onClick={onEdit}
+                sx={{ mt: '-4px', mr: '-6px' }}
+              >
+                <EditOutlined fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          )}
         </Box>
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', gap: '2px' }}>
           {rules.length === 0 ? (
@@ -659,14 +706,16 @@ function ChamberRow({ chamber, rules, onAddHours, onRemove }: ChamberRowProps) {
             ))
           )}
         </Box>
-        <Button
-          size="small"
-          startIcon={<AddRounded />}
-          onClick={onAddHours}
-          sx={{ mt: '6px', fontWeight: 700 }}
-        >
-          Add clinic hours
-        </Button>
+        {onAddHours && (
+          <Button
+            size="small"
+            startIcon={<AddRounded />}
+            onClick={onAddHours}
+            sx={{ mt: '6px', fontWeight: 700 }}
+          >
+            Add clinic hours
+          </Button>
+        )}
       </Box>
     </AppCard>
   );

@@ -12,6 +12,7 @@ import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeRepository } from '../practice/practice-repository';
 import { sheetMaxWidth } from './sheet-parts';
+import { lengthProblem, textLimits } from '../field-limits';
 
 export const maxSpecialties = 4;
 
@@ -37,6 +38,8 @@ export function QualifySheet({ repository, close }: QualifySheetProps) {
 
   const submit = async () => {
     if (!ready) return;
+    const tooLong = lengthProblem([['the registration number', number, textLimits.qualifyingBmdcNumber]]);
+    if (tooLong) return setError(tooLong);
     setBusy(true);
     setError(undefined);
     try {

@@ -8,9 +8,21 @@ import { useAppThemeX } from '../../core/theme/app-theme-x';
 /** Sheets span a phone's width; on a wide screen their content stays a readable column. */
 export const sheetMaxWidth = 720;
 
-/** A sheet that fills its height: a scrolling body above a bar fixed at the bottom. */
-export function SheetFrame({ children, actions }: { children: ReactNode; actions: ReactNode }) {
-  const { borderColor } = useAppThemeX();
+/**
+ * A sheet that fills its height: a scrolling body above a bar fixed at the bottom. The error, when there
+ * is one, sits in the bar right above the buttons, so it is seen beside the action however far the body
+ * is scrolled.
+ */
+export function SheetFrame({
+  children,
+  actions,
+  error,
+}: {
+  children: ReactNode;
+  actions: ReactNode;
+  error?: string;
+}) {
+  const { borderColor, colors, isDark } = useAppThemeX();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '16px' }}>
@@ -18,15 +30,28 @@ export function SheetFrame({ children, actions }: { children: ReactNode; actions
       </Box>
       <Box
         sx={{
-          display: 'flex',
-          gap: '10px',
           px: `max(20px, calc((100% - ${sheetMaxWidth}px) / 2))`,
           py: '12px',
           borderTop: `1px solid ${borderColor}`,
           bgcolor: 'background.paper',
         }}
       >
-        {actions}
+        {error !== undefined && (
+          <Typography
+            role="alert"
+            sx={{
+              mb: '10px',
+              // On the dark bar the error red is too dark to read; its container's text colour is readable.
+              color: isDark ? colors.onErrorContainer : colors.error,
+              fontSize: 13.5,
+              lineHeight: 1.4,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {error}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: '10px' }}>{actions}</Box>
       </Box>
     </Box>
   );
@@ -113,8 +138,5 @@ export function Labelled({
   );
 }
 
-/** Keeps only digits: fields that take a number refuse anything else as it is typed. */
-export function digitsOnly(value: string, max?: number): string {
-  const digits = value.replace(/\D/g, '');
-  return max === undefined ? digits : digits.slice(0, max);
-}
+/** Keeps only digits (Bangla ones as ASCII): fields that take a number refuse anything else as it is typed. */
+export { digitsOnly } from '../../core/util/digits';

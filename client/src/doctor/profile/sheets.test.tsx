@@ -6,7 +6,7 @@ import { ApiException } from '../../core/network/api-client';
 import { fakeApiClient } from '../../core/network/fake-api-client';
 import { FakeFilePicker } from '../../core/platform/file-picker';
 import { LocalFile } from '../../core/platform/local-file';
-import { FakePhotoPicker } from '../../core/platform/photo-picker';
+import { certificatePhoto, FakePhotoPicker } from '../../core/platform/photo-picker';
 import { PracticeController } from '../practice/practice-controller';
 import { profileJson, renderPage } from '../practice/practice-fakes';
 import { PracticeRepository } from '../practice/practice-repository';
@@ -133,6 +133,8 @@ describe('AddChamberSheet', () => {
   it.each<[string, number | undefined]>([
     ['0', undefined],
     ['500', 500],
+    ['০৫০০', 500],
+    ['৮০০ ', 800],
     [' 800 ', 800],
     ['', undefined],
   ])('a fee of %j reads as %j', (typed, fee) => {
@@ -159,7 +161,7 @@ describe('AddChamberSheet', () => {
     const add = screen.getByRole('button', { name: 'Add this chamber' });
     expect(add).toBeDisabled();
     await user.clear(screen.getByLabelText('Consultation fee (৳)'));
-    await user.type(screen.getByLabelText('Consultation fee (৳)'), '5a00');
+    await user.type(screen.getByLabelText('Consultation fee (৳)'), '৫a০0');
     expect(add).toBeEnabled();
     // Once placed, the picker opens at that point.
     await user.click(screen.getByText('Location set'));
@@ -177,6 +179,83 @@ describe('AddChamberSheet', () => {
       phone: '',
       fee_taka: 500,
     });
+  });
+});
+
+describe('AddChamberSheet, changing a chamber', () => {
+  const chamber = Chamber.fromJson({
+    id: 'c1',
+    name: 'Lakeside Clinic',
+    address_line: 'House 16, Road 2',
+    area: 'Dhanmondi',
+    city: 'Dhaka',
+    district: 'Dhaka',
+    phone: '029661234',
+    fee_taka: 800,
+    lat: 23.75,
+    lng: 90.37,
+  });
+  const booked =
+    'Patients are booked at this chamber (2 still to come). Cancel or see those appointments before removing it.';
+
+  function openChamber(refuseRemoval: boolean, sure = true) {
+    const { practice, calls } = controller((call) => {
+      if (call.path === '/doctor/chambers/c1/delete' && refuseRemoval)
+        throw new ApiException(booked, 409, 'conflict');
+      return call.path === '/doctor/profile' ? profileJson() : {};
+    });
+    const sheet = openSheet((close) => (
+      <AddChamberSheet
+        practice={practice}
+        chamber={chamber}
+        close={close}
+        pickLocation={async () => ({ lat: 23.8, lng: 90.4 })}
+        confirmRemove={async () => sure}
+      />
+    ));
+    return { ...sheet, calls, user: userEvent.setup({ delay: null }) };
+  }
+
+  it('opens with everything the chamber has and sends the whole chamber back to its own address', async () => {
+    const { calls, result, user } = openChamber(false);
+    expect(await screen.findByLabelText('Name of the place')).toHaveValue('Lakeside Clinic');
+    expect(screen.getByText('Location set')).toBeInTheDocument();
+    await user.clear(screen.getByLabelText('Consultation fee (৳)'));
+    await user.type(screen.getByLabelText('Consultation fee (৳)'), '১০০০');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(await result()).toBe(true);
+    expect(calls.find((c) => c.path === '/doctor/chambers/c1')?.body).toEqual({
+      lat: 23.75,
+      lng: 90.37,
+      name: 'Lakeside Clinic',
+      address_line: 'House 16, Road 2',
+      area: 'Dhanmondi',
+      city: 'Dhaka',
+      district: 'Dhaka',
+      phone: '029661234',
+      fee_taka: 1000,
+    });
+    expect(calls.some((c) => c.path === '/doctor/chambers')).toBe(false);
+  });
+
+  it.each([
+    ['removes it and reloads once the doctor is sure', true, '/doctor/chambers/c1/delete'],
+    ['asks nothing of the service when the doctor is not sure', false, undefined],
+  ])('%s', async (_, sure, first) => {
+    const { calls, user } = openChamber(false, sure);
+    await user.click(await screen.findByRole('button', { name: 'Remove this chamber' }));
+    if (sure) await waitFor(() => expect(calls.some((c) => c.path === '/doctor/profile')).toBe(true));
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(calls[0]?.path).toBe(first);
+    await waitFor(() => expect(screen.queryByLabelText('Name of the place') === null).toBe(sure));
+  });
+
+  it('a chamber with bookings still to come stays, and the sheet says why', async () => {
+    const { calls, user } = openChamber(true);
+    await user.click(await screen.findByRole('button', { name: 'Remove this chamber' }));
+    expect(await screen.findByText(booked)).toBeInTheDocument();
+    expect(screen.getByLabelText('Name of the place')).toHaveValue('Lakeside Clinic');
+    expect(calls.some((c) => c.path === '/doctor/profile')).toBe(false);
   });
 });
 
@@ -217,6 +296,23 @@ describe('AddQualificationSheet', () => {
 
   const photo = (name: string) => LocalFile.fromBlob(new Blob(['x']), name);
 
+  it('says what is missing in the bar beside the button, not at the end of the scrolled form', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { client } = fakeApiClient();
+    openSheet((close) => (
+      <AddQualificationSheet
+        client={client}
+        pickers={{ photos: new FakePhotoPicker(), files: new FakeFilePicker() }}
+        close={close}
+      />
+    ));
+    const submit = await screen.findByRole('button', { name: 'Submit for checking' });
+    await user.click(submit);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Name the degree.');
+    expect(alert.parentElement).toContainElement(submit);
+  });
+
   it('uploads each file in turn with its progress, then submits the ids in that order', async () => {
     const user = userEvent.setup({ delay: null });
     const progress: string[] = [];
@@ -247,6 +343,8 @@ describe('AddQualificationSheet', () => {
     await user.click(screen.getByRole('button', { name: 'Submit for checking' }));
     expect(await result()).toBe(true);
     expect(progress).toEqual(['Uploading 1 of 3…', 'Uploading 2 of 3…', 'Uploading 3 of 3…', 'Submitting…']);
+    // Certificates go at quality 85 and at most 2000 pixels wide, from the camera and the gallery alike.
+    expect(photos.options).toEqual([certificatePhoto, certificatePhoto]);
     expect(calls.filter((c) => c.method === 'upload').map((c) => (c.file as LocalFile).name)).toEqual([
       'camera.jpg',
       'gallery.jpg',

@@ -22,6 +22,9 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { digitsOnly, SheetActions, SheetFrame, SheetTitle } from '../profile/sheet-parts';
 import type { DocumentPickers } from './document-pickers';
 import { QualificationsRepository } from './qualifications-repository';
+import { wholeNumber } from '../../core/util/digits';
+import { certificatePhoto } from '../../core/platform/photo-picker';
+import { lengthProblem, textLimits, yearAwardedProblem } from '../field-limits';
 
 export const addQualificationSnaps: SheetOptions = { snapPoints: [0.5, 0.9, 0.95], initialSnap: 0.9 };
 export const maxCertificateFiles = 8;
@@ -97,6 +100,12 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
     if (busy) return;
     const title = degree.trim();
     if (title === '') return setError('Name the degree.');
+    const problem =
+      lengthProblem([
+        ['the degree', title, textLimits.degreeTitle],
+        ['the institution', institution, textLimits.institution],
+      ]) ?? yearAwardedProblem(wholeNumber(year));
+    if (problem) return setError(problem);
     if (files.length === 0) return setError('Add a photograph of the certificate.');
     setBusy(true);
     setError(undefined);
@@ -110,12 +119,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
       }
       setProgress('Submitting…');
       const typedYear = year.trim();
-      await repository.submit(
-        ids,
-        institution.trim(),
-        title,
-        /^\d+$/.test(typedYear) ? Number(typedYear) : undefined,
-      );
+      await repository.submit(ids, institution.trim(), title, wholeNumber(typedYear));
       if (mounted.current) close(true);
     } catch (failure) {
       if (!mounted.current) return;
@@ -127,6 +131,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
 
   return (
     <SheetFrame
+      error={error}
       actions={
         <SheetActions
           busy={busy}
@@ -229,7 +234,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           variant="outlined"
           startIcon={<CameraAltOutlined />}
           disabled={!canAdd}
-          onClick={() => add(() => pickers.photos.takePhoto())}
+          onClick={() => add(() => pickers.photos.takePhoto(certificatePhoto))}
         >
           Camera
         </Button>
@@ -237,7 +242,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           variant="outlined"
           startIcon={<PhotoLibraryOutlined />}
           disabled={!canAdd}
-          onClick={() => add(async () => (await pickers.photos.choosePhotos(1))[0])}
+          onClick={() => add(async () => (await pickers.photos.choosePhotos(1, certificatePhoto))[0])}
         >
           Gallery
         </Button>
@@ -260,11 +265,6 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
           certificate was checked, by whom, and when.
         </Typography>
       </Box>
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: 'error.main', fontSize: 13.5 }}>
-          {error}
-        </Typography>
-      )}
     </SheetFrame>
   );
 }

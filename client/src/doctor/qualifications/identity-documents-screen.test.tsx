@@ -58,7 +58,15 @@ describe('IdentityDocumentsScreen', () => {
       return { meta: { required: required({ student_id_front: done }) } };
     });
     await user.click(await screen.findByRole('button', { name: 'Upload' }));
-    await user.click(await screen.findByText('Take a photo'));
+    // The three sources: a named list whose every item holds one button.
+    const sources = await screen.findByRole('list', { name: 'Where the document comes from' });
+    const items = within(sources).getAllByRole('listitem');
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual([
+      'Take a photo',
+      'Choose from gallery',
+      'Choose a PDF or file',
+    ]);
+    await user.click(within(sources).getByRole('button', { name: 'Take a photo' }));
     expect(
       await screen.findByText(
         'Everything needed is uploaded. An admin checks these before your account goes live — nothing you write is visible to anybody until then.',
@@ -78,9 +86,33 @@ describe('IdentityDocumentsScreen', () => {
       return { meta: { required: required({ photo: false }) } };
     });
     await user.click(await screen.findByRole('button', { name: 'Upload' }));
-    await user.click(await screen.findByText('Take a photo'));
+    // The three sources: a named list whose every item holds one button.
+    const sources = await screen.findByRole('list', { name: 'Where the document comes from' });
+    const items = within(sources).getAllByRole('listitem');
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual([
+      'Take a photo',
+      'Choose from gallery',
+      'Choose a PDF or file',
+    ]);
+    await user.click(within(sources).getByRole('button', { name: 'Take a photo' }));
     expect(await screen.findByText('This kind of file cannot be sent here.')).toBeInTheDocument();
     await user.click(await screen.findByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('button', { name: 'Upload' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['photo', 'front'],
+    ['national_id_front', 'rear'],
+  ])('a %s is taken with the %s camera, at 88 and 2000 wide', async (kind, camera) => {
+    const user = userEvent.setup({ delay: null });
+    const { client } = fakeApiClient(() => ({ meta: { required: required({ [kind]: false }) } }));
+    const photos = new FakePhotoPicker();
+    renderPage(<IdentityDocumentsScreen client={client} pickers={{ photos, files: new FakeFilePicker() }} />);
+    await user.click(await screen.findByRole('button', { name: 'Upload' }));
+    await user.click(await screen.findByRole('button', { name: 'Take a photo' }));
+    expect(photos.options).toEqual([
+      expect.objectContaining({ quality: 88, maxWidth: 2000, ...(camera === 'front' ? { camera } : {}) }),
+    ]);
+    expect(photos.options[0]?.camera ?? 'rear').toBe(camera);
   });
 });

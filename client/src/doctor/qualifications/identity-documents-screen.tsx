@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -27,6 +28,10 @@ import { recordsOf, text } from '../../core/util/json';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { DocumentPickers } from './document-pickers';
 import { RequiredDocument } from './required-document';
+import { documentPhoto, facePhoto } from '../../core/platform/photo-picker';
+
+/** The kind of the doctor's own photograph. */
+const faceKind = 'photo';
 
 export interface IdentityDocumentsScreenProps {
   client: ApiClient;
@@ -71,27 +76,32 @@ export function IdentityDocumentsScreen({ client, pickers }: IdentityDocumentsSc
 
   const upload = async (document: RequiredDocument) => {
     // The chooser starts inside the tap on a row: a browser opens it only from a user's gesture.
+    // The photograph of the doctor's face is taken with the camera on the doctor's side.
+    const photoOptions = document.kind === faceKind ? facePhoto : documentPhoto;
     const picking = await overlays.showSheet<Promise<LocalFile | undefined>>((close) => (
       <Box sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
-        <List>
-          <ListItemButton onClick={() => close(pickers.photos.takePhoto())}>
-            <ListItemIcon>
-              <CameraAltOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Take a photo" />
-          </ListItemButton>
-          <ListItemButton onClick={() => close(pickers.photos.choosePhotos(1).then((files) => files[0]))}>
-            <ListItemIcon>
-              <PhotoLibraryOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Choose from gallery" />
-          </ListItemButton>
-          <ListItemButton onClick={() => close(pickers.files.chooseFile())}>
-            <ListItemIcon>
-              <DescriptionOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Choose a PDF or file" />
-          </ListItemButton>
+        <List aria-label="Where the document comes from">
+          {(
+            [
+              ['Take a photo', CameraAltOutlined, () => pickers.photos.takePhoto(photoOptions)],
+              [
+                'Choose from gallery',
+                PhotoLibraryOutlined,
+                () => pickers.photos.choosePhotos(1, photoOptions).then((files) => files[0]),
+              ],
+              ['Choose a PDF or file', DescriptionOutlined, () => pickers.files.chooseFile()],
+            ] as const
+          ).map(([label, Icon, pick]) => (
+            // A list of buttons: each button in its own item, as a list may hold only items.
+            <ListItem key={label} disablePadding>
+              <ListItemButton onClick={() => close(pick())}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            </ListItem>
+          ))}
         </List>
       </Box>
     ));

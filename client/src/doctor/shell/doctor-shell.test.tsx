@@ -13,12 +13,15 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { ThemeController } from '../../core/theme/theme-controller';
 import { AppScope } from '../app-scope';
 import { AppDeps } from '../deps';
+import { ApiException } from '../../core/network/api-client';
 import { fakeApiClient } from '../../core/network/fake-api-client';
 import { bookingJson, profileJson } from '../practice/practice-fakes';
 import { DoctorShell } from './doctor-shell';
 
-function showShell(bookings: unknown[]) {
-  const { client } = fakeApiClient(({ path }) => {
+function showShell(bookings: unknown[], account: { Deleted?: boolean; DaysLeft?: number } = {}) {
+  const { client, calls, refuse } = fakeApiClient(({ path }) => {
+    if (path === '/doctor/account') return account;
+    if (path === '/doctor/account/restore') account.Deleted = false;
     if (path === '/doctor/profile') return profileJson();
     if (path === '/doctor/appointments') return bookings;
     if (path === '/doctor/qualifications') return [];
@@ -41,7 +44,7 @@ function showShell(bookings: unknown[]) {
       </ThemeProvider>
     </StrictMode>,
   );
-  return { signOut, back, user: userEvent.setup() };
+  return { signOut, back, calls, refuse, account, user: userEvent.setup() };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -56,7 +59,7 @@ describe('DoctorShell', () => {
       bookingJson({ start_unix: inHours(-1) }),
     ];
     showShell(bookings);
-    const bar = screen.getByRole('navigation', { name: 'Tabs' });
+    const bar = await screen.findByRole('navigation', { name: 'Tabs' });
     expect(
       within(bar)
         .getAllByRole('button')
@@ -102,5 +105,32 @@ describe('DoctorShell', () => {
     act(() => void back.handleBack());
     expect(screen.getByRole('heading', { name: 'Medicines' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Medicines' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('a deleted account sees only restore or sign out, asks for nothing else, and restoring opens the tabs', async () => {
+    const { calls, user } = showShell([], { Deleted: true, DaysLeft: 30 });
+    expect(
+      await screen.findByRole('heading', { name: 'This account is scheduled for deletion' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('navigation', { name: 'Tabs' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Leave it deleted and sign out' })).toBeInTheDocument();
+    expect(new Set(calls.map((c) => c.path))).toEqual(new Set(['/doctor/account']));
+    await user.click(screen.getByRole('button', { name: 'Restore my account' }));
+    expect(await screen.findByRole('navigation', { name: 'Tabs' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Dr. Farhana Rahman' })).toBeInTheDocument();
+  });
+
+  it('a refusal for a pending deletion while the tabs show turns to the restore page', async () => {
+    const { refuse, signOut, account, user } = showShell([], { DaysLeft: 30 });
+    await screen.findByRole('heading', { name: 'Dr. Farhana Rahman' });
+    // Deleted from another phone meanwhile.
+    account.Deleted = true;
+    act(() => refuse(new ApiException('Restore it first.', 403, 'account_deletion_pending')));
+    expect(
+      await screen.findByRole('heading', { name: 'This account is scheduled for deletion' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('navigation', { name: 'Tabs' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Leave it deleted and sign out' }));
+    expect(signOut).toHaveBeenCalledExactlyOnceWith();
   });
 });

@@ -11,6 +11,9 @@ import { useObservable } from '../../core/util/observable';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { useAppDeps } from '../app-scope';
 import { AssistPage } from '../assist/open-assist';
+import { DeletionGate } from '../account/deletion-gate';
+import { DoctorAccountRepository } from '../account/doctor-account-repository';
+import type { ApiException } from '../../core/network/api-client';
 import { messagesTab, MessagesLinkProvider, threadPage, useMessagesLink } from '../messages/messages-tab';
 import { PracticeController } from '../practice/practice-controller';
 import { PracticeRepository } from '../practice/practice-repository';
@@ -30,10 +33,28 @@ const messagesIndex = tabs.indexOf(messagesTab);
 const scheduleIndex = tabs.indexOf(scheduleTab);
 
 /**
- * The signed-in home: five tabs, each with its own stack. It owns the practice controller for as long as
- * the session is on screen.
+ * The signed-in home, once the account is known not to be waiting for its deletion (then only restoring
+ * or signing out is offered).
  */
 export function DoctorShell() {
+  const { client, auth } = useAppDeps();
+  const accounts = useMemo(() => new DoctorAccountRepository(client), [client]);
+  const watchRefusals = useCallback(
+    (listener: (error: ApiException) => void) => client.onRefusal(listener),
+    [client],
+  );
+  return (
+    <DeletionGate repository={accounts} watchRefusals={watchRefusals} signOut={() => auth.signOut()}>
+      <ShellTabs />
+    </DeletionGate>
+  );
+}
+
+/**
+ * Five tabs, each with its own stack. It owns the practice controller for as long as the session is on
+ * screen.
+ */
+function ShellTabs() {
   const { client } = useAppDeps();
   const [practice, setPractice] = useState<PracticeController | undefined>(undefined);
   const shell = useRef<AppShellHandle>(null);
