@@ -77,15 +77,16 @@ describe('around the app', () => {
   it('comes back to Messages after browser back from a photo and a reload', async () => {
     const page = await openAt(390, 844);
     await tabButton(page, 'Messages').click();
-    await page.locator('[data-tab="2"]').getByText('Tanvir Ahmed').first().click();
+    await page.locator('[data-tab="2"]').getByText('Sumaiya Khan').first().click();
     await page
-      .getByRole('button', { name: /^Open / })
+      .getByRole('button', { name: /^Open blood-report/ })
       .first()
       .click();
     await page.getByRole('heading', { level: 1, name: 'blood-report.jpg' }).waitFor();
     await page.goBack();
-    await page.getByRole('heading', { level: 1, name: 'Tanvir Ahmed' }).waitFor();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/messages');
+    await page.getByRole('heading', { level: 1, name: 'Sumaiya Khan' }).waitFor();
+    // The open conversation stays in the address, so the reload comes back to it.
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/messages\/thread\/\d+$/);
     await page.reload();
     await bar(page).waitFor();
     expect(await tabButton(page, 'Messages').getAttribute('aria-current')).toBe('page');

@@ -189,8 +189,8 @@ describe('the profile', () => {
       .getByRole('button', { name: 'Add', exact: true })
       .click();
     await page.getByRole('button', { name: 'MPhil', exact: true }).click();
-    expect(await page.getByLabel('Degree').inputValue()).toBe('MPhil ()');
-    await page.getByLabel('Degree').fill('MPhil (Pharmacology)');
+    expect(await page.getByLabel('Degree', { exact: true }).inputValue()).toBe('MPhil ()');
+    await page.getByLabel('Degree', { exact: true }).fill('MPhil (Pharmacology)');
     await page.getByLabel('Institution').fill('Bangabandhu Sheikh Mujib Medical University');
     await page.getByLabel('Year awarded').fill('2019');
     const chooser = page.waitForEvent('filechooser');
