@@ -4,6 +4,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -154,5 +155,11 @@ export async function migrate(opened: OpenDb): Promise<string[]> {
     if (raw?.inTransaction) raw.exec('ROLLBACK');
     throw error;
   }
-  return (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // The planners choose between indexes by what they know of the data: let them look again. SQLite's
+  // optimize only analyses where the data has changed much; PostgreSQL's ANALYZE samples every table, so
+  // it runs when the schema changed (the large seed runs it itself).
+  if (raw) raw.pragma('optimize');
+  else if (applied.length > 0) await sql`ANALYZE`.execute(db);
+  return applied;
 }

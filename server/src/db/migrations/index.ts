@@ -10,6 +10,7 @@ import * as medicinePageWords from './022-medicine-page-words.js';
 import * as assistPassages from './025-assist-passages.js';
 import * as documents from './030-documents.js';
 import * as applyAccountReports from './040-apply-account-reports.js';
+import * as practiceGrowth from './050-practice-growth.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '025-assist-passages': assistPassages,
   '030-documents': documents,
   '040-apply-account-reports': applyAccountReports,
+  '050-practice-growth': practiceGrowth,
 };
