@@ -70,6 +70,14 @@ async function everyRoute(h: Harness) {
   const history = (await h.call('GET', '/doctor/history?days=180', { token: last })).body.data;
   await h.call('POST', `/doctor/history/${history[0].id}/hide`, { token: last, body: {} });
   await h.call('GET', '/doctor/history?days=180&hidden=1', { token: last });
+  // Later pages, and searches through the index (and the short one through the window), in both views.
+  const firstPage = (await h.call('GET', '/doctor/history?days=365', { token: last })).body.meta;
+  await h.call('GET', `/doctor/history?days=365&before=${firstPage.next ?? 'MTox'}`, { token: last });
+  await h.call('GET', `/doctor/history?days=365&hidden=1&before=${firstPage.next ?? 'MTox'}`, { token: last });
+  for (const q of ['begum', '01711', 'ab', '\u09e6\u09e7\u09ed\u09e7\u09e7'])
+    for (const hidden of ['0', '1'])
+      await h.call('GET', `/doctor/history?q=${encodeURIComponent(q)}&hidden=${hidden}`, { token: last });
+  await h.call('GET', '/doctor/stats?days=1', { token: last });
   await h.call('POST', `/doctor/history/${history[0].id}/restore`, { token: last, body: {} });
   await h.call('POST', '/doctor/profile', {
     token: last,
