@@ -73,7 +73,9 @@ async function everyRoute(h: Harness) {
   // Later pages, and searches through the index (and the short one through the window), in both views.
   const firstPage = (await h.call('GET', '/doctor/history?days=365', { token: last })).body.meta;
   await h.call('GET', `/doctor/history?days=365&before=${firstPage.next ?? 'MTox'}`, { token: last });
-  await h.call('GET', `/doctor/history?days=365&hidden=1&before=${firstPage.next ?? 'MTox'}`, { token: last });
+  await h.call('GET', `/doctor/history?days=365&hidden=1&before=${firstPage.next ?? 'MTox'}`, {
+    token: last,
+  });
   for (const q of ['begum', '01711', 'ab', '\u09e6\u09e7\u09ed\u09e7\u09e7'])
     for (const hidden of ['0', '1'])
       await h.call('GET', `/doctor/history?q=${encodeURIComponent(q)}&hidden=${hidden}`, { token: last });

@@ -245,7 +245,8 @@ export const shortSearchLength = 3;
 type SearchArgs = PageArgs & { match: string };
 
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-const like = (column: string, pattern: unknown) => sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
+const like = (column: string, pattern: unknown) =>
+  sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
 
 // Short searches: the window's visits in order, each looked at (bounded by the window, not the history).
 const shortSearch = (hidden: boolean) =>

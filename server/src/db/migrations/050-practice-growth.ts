@@ -150,41 +150,52 @@ async function sqliteParts(db: MigrationDb) {
     name, phone, reason, tokenize = 'trigram')`.execute(db);
   const watched = 'doctor_id, patient_id, start_unix, status, shared_symptom_check, reason';
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS appointments_rollup_insert AFTER INSERT ON appointments BEGIN
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS appointments_rollup_insert AFTER INSERT ON appointments BEGIN
       ${sqliteAdd()}
-    END`)
+    END`,
+    )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS appointments_rollup_delete AFTER DELETE ON appointments BEGIN
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS appointments_rollup_delete AFTER DELETE ON appointments BEGIN
       ${sqliteRemove()}
-    END`)
+    END`,
+    )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS appointments_rollup_update AFTER UPDATE OF ${watched} ON appointments
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS appointments_rollup_update AFTER UPDATE OF ${watched} ON appointments
     BEGIN
       ${sqliteRemove()}
       ${sqliteAdd()}
       UPDATE hidden_visits SET start_unix = NEW.start_unix
         WHERE appointment_id = NEW.id AND start_unix <> NEW.start_unix;
-    END`)
+    END`,
+    )
     .execute(db);
   const patientDay = (row: 'OLD' | 'NEW') => dayText(`${row}.last_seen`);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS practice_patients_insert AFTER INSERT ON practice_patients BEGIN
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS practice_patients_insert AFTER INSERT ON practice_patients BEGIN
       INSERT INTO practice_patient_days (doctor_id, day, patients) VALUES (NEW.doctor_id, ${patientDay('NEW')}, 1)
       ON CONFLICT (doctor_id, day) DO UPDATE SET patients = patients + 1;
-    END`)
+    END`,
+    )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS practice_patients_delete AFTER DELETE ON practice_patients BEGIN
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS practice_patients_delete AFTER DELETE ON practice_patients BEGIN
       UPDATE practice_patient_days SET patients = patients - 1
         WHERE doctor_id = OLD.doctor_id AND day = ${patientDay('OLD')};
       DELETE FROM practice_patient_days
         WHERE doctor_id = OLD.doctor_id AND day = ${patientDay('OLD')} AND patients <= 0;
-    END`)
+    END`,
+    )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS practice_patients_update AFTER UPDATE OF last_seen ON practice_patients
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS practice_patients_update AFTER UPDATE OF last_seen ON practice_patients
     WHEN ${patientDay('OLD')} <> ${patientDay('NEW')} BEGIN
       UPDATE practice_patient_days SET patients = patients - 1
         WHERE doctor_id = OLD.doctor_id AND day = ${patientDay('OLD')};
@@ -192,13 +203,16 @@ async function sqliteParts(db: MigrationDb) {
         WHERE doctor_id = OLD.doctor_id AND day = ${patientDay('OLD')} AND patients <= 0;
       INSERT INTO practice_patient_days (doctor_id, day, patients) VALUES (NEW.doctor_id, ${patientDay('NEW')}, 1)
       ON CONFLICT (doctor_id, day) DO UPDATE SET patients = patients + 1;
-    END`)
+    END`,
+    )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER IF NOT EXISTS patients_visit_search AFTER UPDATE OF full_name, phone ON patients BEGIN
+    .raw(
+      `CREATE TRIGGER IF NOT EXISTS patients_visit_search AFTER UPDATE OF full_name, phone ON patients BEGIN
       UPDATE visit_search SET name = NEW.full_name, phone = NEW.phone
         WHERE rowid IN (SELECT id FROM appointments WHERE patient_id = NEW.id);
-    END`)
+    END`,
+    )
     .execute(db);
 }
 
@@ -219,7 +233,8 @@ async function postgresParts(db: MigrationDb) {
   const oldDay = dayText('OLD.start_unix');
   const newDay = dayText('NEW.start_unix');
   await sql
-    .raw(`CREATE OR REPLACE FUNCTION appointments_rollup() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    .raw(
+      `CREATE OR REPLACE FUNCTION appointments_rollup() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
       IF TG_OP IN ('UPDATE', 'DELETE') THEN
         UPDATE practice_days SET total = total - 1,
@@ -263,7 +278,8 @@ async function postgresParts(db: MigrationDb) {
           WHERE appointment_id = NEW.id AND start_unix <> NEW.start_unix;
       END IF;
       RETURN NULL;
-    END $fn$`)
+    END $fn$`,
+    )
     .execute(db);
   await sql`DROP TRIGGER IF EXISTS appointments_rollup ON appointments`.execute(db);
   await sql`CREATE TRIGGER appointments_rollup
@@ -273,7 +289,8 @@ async function postgresParts(db: MigrationDb) {
   const oldPatientDay = dayText('OLD.last_seen');
   const newPatientDay = dayText('NEW.last_seen');
   await sql
-    .raw(`CREATE OR REPLACE FUNCTION practice_patients_rollup() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    .raw(
+      `CREATE OR REPLACE FUNCTION practice_patients_rollup() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
       IF TG_OP = 'UPDATE' AND ${oldPatientDay} = ${newPatientDay} THEN RETURN NULL; END IF;
       IF TG_OP IN ('UPDATE', 'DELETE') THEN
@@ -287,19 +304,22 @@ async function postgresParts(db: MigrationDb) {
         ON CONFLICT (doctor_id, day) DO UPDATE SET patients = practice_patient_days.patients + 1;
       END IF;
       RETURN NULL;
-    END $fn$`)
+    END $fn$`,
+    )
     .execute(db);
   await sql`DROP TRIGGER IF EXISTS practice_patients_rollup ON practice_patients`.execute(db);
   await sql`CREATE TRIGGER practice_patients_rollup AFTER INSERT OR DELETE OR UPDATE OF last_seen
     ON practice_patients FOR EACH ROW EXECUTE FUNCTION practice_patients_rollup()`.execute(db);
 
   await sql
-    .raw(`CREATE OR REPLACE FUNCTION patients_visit_search() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    .raw(
+      `CREATE OR REPLACE FUNCTION patients_visit_search() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
       UPDATE visit_search s SET document = visit_document(NEW.full_name, NEW.phone, a.reason)
         FROM appointments a WHERE a.patient_id = NEW.id AND s.appointment_id = a.id;
       RETURN NULL;
-    END $fn$`)
+    END $fn$`,
+    )
     .execute(db);
   await sql`DROP TRIGGER IF EXISTS patients_visit_search ON patients`.execute(db);
   await sql`CREATE TRIGGER patients_visit_search AFTER UPDATE OF full_name, phone ON patients
