@@ -139,6 +139,11 @@ function migrator(db: Kysely<unknown>, dialect: DialectName): Migrator {
   return new Migrator({ db, provider, allowUnorderedMigrations: true });
 }
 
+/** Lets the planners look at the data again after it has grown (both dialects spell it alike). */
+export async function analyse(db: Db): Promise<void> {
+  await sql`ANALYZE`.execute(db);
+}
+
 /** Applies every migration not yet recorded; the names applied now. */
 export async function migrate(opened: OpenDb): Promise<string[]> {
   const { db, dialect } = opened;

@@ -1,6 +1,5 @@
 // npm run demo:large [-- --register 200000]: a busy doctor's ten years in the configured database, to
 // measure the service and the app at that size. The demo doctor and everyone else are left as they are.
-import { sql } from 'kysely';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +8,7 @@ import { loadConfig, type Config } from '../config.js';
 import { findAccountByPhone, insertAccount } from '../db/accounts.js';
 import type { AppointmentStatus, Urgency } from '../db/appointments.js';
 import { addChamber, addRule } from '../db/chambers.js';
-import { openDb, type Db, type DialectName } from '../db/database.js';
+import { analyse, openDb, type Db } from '../db/database.js';
 import { setSubscribed } from '../db/subscriptions.js';
 import { DAY_SECONDS, localDayStart, weekdayOf } from '../services/dhaka-time.js';
 import { hashPasswordSync } from '../services/secrets.js';
@@ -203,8 +202,18 @@ async function clearEarlier(db: Db, doctorId: number) {
   await db.deleteFrom('hidden_visits').where('doctor_id', '=', doctorId).execute();
   await db.deleteFrom('ratings').where('doctor_id', '=', doctorId).execute();
   await db.deleteFrom('appointments').where('doctor_id', '=', doctorId).execute();
-  await sql`DELETE FROM patients WHERE phone LIKE '019%' AND created_at = 0
-    AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.patient_id = patients.id)`.execute(db);
+  await db
+    .deleteFrom('patients')
+    .where('phone', 'like', '019%')
+    .where('created_at', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('appointments as a').select('a.id').whereRef('a.patient_id', '=', 'patients.id'),
+        ),
+      ),
+    )
+    .execute();
 }
 
 interface VisitRow {
@@ -398,16 +407,16 @@ async function seedConversations(
       .set({ state: 'open', expires_at: now + 7 * DAY_SECONDS })
       .where('id', '=', threadIds[0])
       .execute();
-  await sql`UPDATE threads SET last_message_id =
-    (SELECT MAX(m.id) FROM messages m WHERE m.thread_id = threads.id) WHERE doctor_id = ${doctorId}`.execute(
-    db,
-  );
-}
-
-/** The planners' statistics of the grown tables. */
-export async function analyse(db: Db, dialect: DialectName) {
-  void dialect; // the same word on both
-  await sql`ANALYZE`.execute(db);
+  await db
+    .updateTable('threads')
+    .set((eb) => ({
+      last_message_id: eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.max('m.id').as('last'))
+        .whereRef('m.thread_id', '=', 'threads.id'),
+    }))
+    .where('doctor_id', '=', doctorId)
+    .execute();
 }
 
 function registerSize(args: string[]): number | undefined {
@@ -444,7 +453,7 @@ async function main(args: string[]): Promise<void> {
       }
     }
     say('analysing the tables');
-    await analyse(database.db, database.dialect);
+    await analyse(database.db);
     say(`Done: ${visits} visits. Busy doctor: ${busyDoctorPhone} with the demo password.`);
   } finally {
     await database.close();
