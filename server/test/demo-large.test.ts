@@ -32,8 +32,8 @@ forEachDialect((harness) => {
       expect(page.body.meta.next).toEqual(expect.any(String));
       expect(page.body.meta.hidden_count).toBe(40);
       expect(page.body.meta.total).toBeGreaterThan(2_900);
-      const oldest = await h.call('GET', '/doctor/history?q=019', { token });
-      expect(oldest.body.data).toHaveLength(50);
+      const found = await h.call('GET', '/doctor/history?q=begum', { token });
+      expect(found.body.data).toHaveLength(50);
       const stats = await h.call('GET', '/doctor/stats', { token });
       expect(stats.body.data.completed).toBeGreaterThan(200);
       const threads = await h.db

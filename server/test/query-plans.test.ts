@@ -195,12 +195,14 @@ async function fullScans(h: Harness, text: string, parameters: readonly unknown[
     const plan = await h.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
     );
-    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any.
+    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any; a
+    // subquery's own rows (its steps are listed, and checked, apart) are no table.
     return plan.rows
       .map((step) => step.detail)
       .filter(
         (detail) =>
-          /^SCAN /.test(detail) && !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M/.test(detail),
+          /^SCAN /.test(detail) &&
+          !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M|^SCAN \(subquery-\d+\)$/.test(detail),
       );
   }
   // With sequential scans priced out, the planner still picks one only where no index can serve.
@@ -250,8 +252,8 @@ forEachDialect((harness) => {
       }
       expect(found).toEqual([]);
       // The check itself sees a scan where there is one.
-      const unindexed = `SELECT id FROM patients WHERE full_name = ${h.dialect === 'sqlite' ? '?' : '$1'}`;
-      expect(await fullScans(h, unindexed, ['Rahima Begum'])).toHaveLength(1);
+      const unindexed = `SELECT id FROM patients WHERE created_at = ${h.dialect === 'sqlite' ? '?' : '$1'}`;
+      expect(await fullScans(h, unindexed, [0])).toHaveLength(1);
     });
   });
 });

@@ -51,8 +51,6 @@ export interface AppointmentTables {
   practice_patients: { doctor_id: number; patient_id: number; last_seen: number };
   /** Per doctor and day, the patients whose latest visit that took place fell on it. */
   practice_patient_days: { doctor_id: number; day: number; patients: number };
-  /** PostgreSQL's search rows of the visits (SQLite keeps an FTS5 table of the same name). */
-  visit_search: { appointment_id: number; doctor_id: number; start_unix: number; document: string };
   ratings: {
     id: Generated<number>;
     doctor_id: number;
@@ -267,38 +265,68 @@ const shortSearch = (hidden: boolean) =>
 const shortShown = shortSearch(false);
 const shortHidden = shortSearch(true);
 
-// SQLite: the FTS5 trigram index gives the matching visits, the doctor's own are kept.
-const ftsSearch = (hidden: boolean) =>
-  prepared((db, a: SearchArgs) =>
+/** Typed text that reads as (the start of) a phone number: digits only, and enough of them. */
+export function isPhoneSearch(text: string): boolean {
+  return /^[0-9]{3,15}$/.test(text);
+}
+
+// The visits that match: those of the matching patients (by name, or by the start of the phone number)
+// and those whose reason holds the text. Each part reads an index of its own and keeps only its newest
+// page before the cursor (removed or not, as asked), so the page is the newest of at most two pages.
+type MatchArgs = SearchArgs & { phoneTo: string; reason: string };
+type Matching = (a: MatchArgs, hidden: boolean) => ReturnType<typeof sql<boolean>>;
+
+/** The conditions each part puts on its visits `m`: the doctor's, before the cursor, the view asked. */
+const partOf = (a: MatchArgs, hidden: boolean) => sql`m.doctor_id = ${a.doctorId}
+  AND m.start_unix <= ${a.cursorStart} AND (m.start_unix < ${a.cursorStart} OR m.id < ${a.cursorId})
+  AND ${sql.raw(hidden ? '' : 'NOT ')}EXISTS (SELECT 1 FROM hidden_visits h
+    WHERE h.doctor_id = m.doctor_id AND h.appointment_id = m.id)
+  ORDER BY m.start_unix DESC, m.id DESC LIMIT ${a.limit}`;
+
+const sqliteMatching =
+  (phone: boolean): Matching =>
+  (a, hidden) =>
+    // CROSS JOIN keeps SQLite reading from the index of matches outwards, never the history in order.
+    sql<boolean>`a.id IN (
+      SELECT id FROM (SELECT m.id FROM ${
+        phone
+          ? sql`patients p CROSS JOIN appointments m ON m.patient_id = p.id
+              WHERE p.phone >= ${a.match} AND p.phone < ${a.phoneTo}`
+          : sql`patient_search s CROSS JOIN appointments m ON m.patient_id = s.rowid
+              WHERE patient_search MATCH ${a.match}`
+      } AND ${partOf(a, hidden)})
+      UNION ALL
+      SELECT id FROM (SELECT m.id FROM visit_search v CROSS JOIN appointments m ON m.id = v.rowid
+        WHERE visit_search MATCH ${a.reason} AND ${partOf(a, hidden)}))`;
+
+const postgresMatching =
+  (phone: boolean): Matching =>
+  (a, hidden) =>
+    sql<boolean>`a.id IN (
+      (SELECT m.id FROM patients p JOIN appointments m ON m.patient_id = p.id
+        WHERE ${phone ? sql`p.phone LIKE ${a.match}` : sql`p.full_name ILIKE ${a.match}`}
+        AND ${partOf(a, hidden)})
+      UNION ALL
+      (SELECT m.id FROM appointments m WHERE m.reason ILIKE ${a.reason} AND ${partOf(a, hidden)}))`;
+
+const indexedSearch = (matching: Matching, hidden: boolean) =>
+  prepared((db, a: MatchArgs) =>
     appointments(db)
-      .where(sql<boolean>`a.id IN (SELECT rowid FROM visit_search WHERE visit_search MATCH ${a.match})`)
-      .where('a.doctor_id', '=', a.doctorId)
-      .where('a.start_unix', '<=', a.cursorStart)
-      .where((eb) => eb.or([eb('a.start_unix', '<', a.cursorStart), eb('a.id', '<', a.cursorId)]))
-      .where('h.appointment_id', hidden ? 'is not' : 'is', null)
+      .where(matching(a, hidden))
       .orderBy('a.start_unix', 'desc')
       .orderBy('a.id', 'desc')
       .limit(a.limit),
   );
-const ftsShown = ftsSearch(false);
-const ftsHidden = ftsSearch(true);
 
-// PostgreSQL: the pg_trgm index of the same three fields.
-const trgmSearch = (hidden: boolean) =>
-  prepared((db, a: SearchArgs) =>
-    appointments(db)
-      .innerJoin('visit_search as s', 's.appointment_id', 'a.id')
-      .where('s.doctor_id', '=', a.doctorId)
-      .where(sql<boolean>`s.document ILIKE ${a.match} ESCAPE '\\'`)
-      .where('s.start_unix', '<=', a.cursorStart)
-      .where((eb) => eb.or([eb('s.start_unix', '<', a.cursorStart), eb('s.appointment_id', '<', a.cursorId)]))
-      .where('h.appointment_id', hidden ? 'is not' : 'is', null)
-      .orderBy('s.start_unix', 'desc')
-      .orderBy('s.appointment_id', 'desc')
-      .limit(a.limit),
-  );
-const trgmShown = trgmSearch(false);
-const trgmHidden = trgmSearch(true);
+/** Per dialect, phone or not, removed or not. */
+const searches = {
+  sqlite: [false, true].map((phone) =>
+    [false, true].map((hidden) => indexedSearch(sqliteMatching(phone), hidden)),
+  ),
+  postgres: [false, true].map((phone) =>
+    [false, true].map((hidden) => indexedSearch(postgresMatching(phone), hidden)),
+  ),
+};
 
 /**
  * One page of the visits whose patient name, phone or reason holds `text` (already through
@@ -319,12 +347,19 @@ export async function searchHistory(
   const base = { doctorId, cursorStart: cursor.startUnix, cursorId: cursor.id, limit };
   if ([...text].length < shortSearchLength)
     return (hidden ? shortHidden : shortShown)(db, { ...base, from: window.from, match: likePattern(text) });
-  if (dialect === 'sqlite') {
-    // One quoted phrase: whatever was typed, it is never FTS5 syntax.
-    const match = `"${text.replace(/"/g, '""')}"`;
-    return (hidden ? ftsHidden : ftsShown)(db, { ...base, from: 0, match });
-  }
-  return (hidden ? trgmHidden : trgmShown)(db, { ...base, from: 0, match: likePattern(text) });
+  const phone = isPhoneSearch(text);
+  const search = searches[dialect][phone ? 1 : 0][hidden ? 1 : 0];
+  // FTS5 gets one quoted phrase and PostgreSQL a pattern: whatever was typed, it is never syntax.
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const pattern = likePattern(text);
+  return search(db, {
+    ...base,
+    from: 0,
+    match: dialect === 'sqlite' ? (phone ? text : phrase) : phone ? `${text}%` : pattern,
+    // ':' sorts just after '9': the phone numbers that start with the digits typed.
+    phoneTo: `${text}:`,
+    reason: dialect === 'sqlite' ? phrase : pattern,
+  });
 }
 
 const hiddenCountQuery = prepared((db, a: { doctorId: number; from: number; to: number }) =>

@@ -204,7 +204,6 @@ async function clearEarlier(db: Db, doctorId: number) {
   await db.deleteFrom('appointments').where('doctor_id', '=', doctorId).execute();
   await db
     .deleteFrom('patients')
-    .where('phone', 'like', '019%')
     .where('created_at', '=', 0)
     .where((eb) =>
       eb.not(
@@ -248,12 +247,15 @@ export async function seedLargePractice(
     return id;
   });
 
-  // Patients made here are told apart by created_at 0 and a 019 number, so a later run can clear them.
+  // Patients made here are told apart by a created_at of 0, so a later run can clear them.
   say(`patients: ${shape.patients}`);
   const patientIds: number[] = [];
-  const people = Array.from({ length: shape.patients }, (_, i) => ({
+  const phones = new Set<string>();
+  while (phones.size < shape.patients)
+    phones.add(`01${pick('3456789')}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`);
+  const people = [...phones].map((phone) => ({
     full_name: `${pick(firstNames)} ${pick(lastNames)}`,
-    phone: `019${String(10_000_000 + i * 7).padStart(8, '0')}`,
+    phone,
     created_at: 0,
   }));
   await inBatches(db, people, async (trx, batch) => {

@@ -4,7 +4,7 @@ import { DAY_SECONDS, DHAKA_OFFSET_SECONDS } from '../../services/dhaka-time.js'
 import { kinds, type MigrationDb } from './kinds.js';
 
 // A doctor's history grows by tens of thousands of visits a year. What a request reads must not grow
-// with it: the practice figures come from per-day rollups, past visits are searched through an index,
+// with it: the practice figures come from per-day rollups, past visits are searched through indexes,
 // and the removed visits are found through their own index by time. Triggers keep all of it current
 // whichever code changes a booking, and the rollups are filled from the data already there.
 
@@ -95,18 +95,13 @@ export async function up(db: MigrationDb, dialect: DialectName): Promise<void> {
   await sql`INSERT INTO practice_patients (doctor_id, patient_id, last_seen)
     SELECT doctor_id, patient_id, MAX(start_unix) FROM appointments WHERE status = 'completed'
     GROUP BY doctor_id, patient_id`.execute(db);
-  if (sqlite)
-    await sql`INSERT INTO visit_search (rowid, name, phone, reason)
-      SELECT a.id, p.full_name, p.phone, a.reason FROM appointments a JOIN patients p ON p.id = a.patient_id`.execute(
-      db,
-    );
-  else
-    await sql`INSERT INTO visit_search (appointment_id, doctor_id, start_unix, document)
-      SELECT a.id, a.doctor_id, a.start_unix, visit_document(p.full_name, p.phone, a.reason)
-      FROM appointments a JOIN patients p ON p.id = a.patient_id`.execute(db);
+  if (sqlite) {
+    await sql`INSERT INTO visit_search (rowid, reason) SELECT id, reason FROM appointments`.execute(db);
+    await sql`INSERT INTO patient_search (rowid, name) SELECT id, full_name FROM patients`.execute(db);
+  }
 }
 
-/** The statements that take an appointment (OLD) out of the rollups and the search index. */
+/** The statements that take an appointment (OLD) out of the rollups and the reason index. */
 function sqliteRemove(): string {
   const d = dayText('OLD.start_unix');
   return `
@@ -140,14 +135,19 @@ function sqliteAdd(): string {
     INSERT INTO practice_patients (doctor_id, patient_id, last_seen)
       SELECT NEW.doctor_id, NEW.patient_id, NEW.start_unix WHERE NEW.status = 'completed'
     ON CONFLICT (doctor_id, patient_id) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen);
-    INSERT INTO visit_search (rowid, name, phone, reason)
-      SELECT NEW.id, full_name, phone, NEW.reason FROM patients WHERE id = NEW.patient_id;`;
+    INSERT INTO visit_search (rowid, reason) VALUES (NEW.id, NEW.reason);`;
 }
 
 async function sqliteParts(db: MigrationDb) {
-  // Name, phone and reason of every visit, matched as substrings (three characters or more).
-  await sql`CREATE VIRTUAL TABLE IF NOT EXISTS visit_search USING fts5(
-    name, phone, reason, tokenize = 'trigram')`.execute(db);
+  // Reasons and patients' names, matched as substrings of three characters or more; phone numbers by
+  // their start, through an ordinary index.
+  await sql`CREATE VIRTUAL TABLE IF NOT EXISTS visit_search USING fts5(reason, tokenize = 'trigram')`.execute(
+    db,
+  );
+  await sql`CREATE VIRTUAL TABLE IF NOT EXISTS patient_search USING fts5(name, tokenize = 'trigram')`.execute(
+    db,
+  );
+  await sql`CREATE INDEX IF NOT EXISTS patients_by_phone ON patients (phone)`.execute(db);
   const watched = 'doctor_id, patient_id, start_unix, status, shared_symptom_check, reason';
   await sql
     .raw(
@@ -206,30 +206,25 @@ async function sqliteParts(db: MigrationDb) {
     END`,
     )
     .execute(db);
-  await sql
-    .raw(
-      `CREATE TRIGGER IF NOT EXISTS patients_visit_search AFTER UPDATE OF full_name, phone ON patients BEGIN
-      UPDATE visit_search SET name = NEW.full_name, phone = NEW.phone
-        WHERE rowid IN (SELECT id FROM appointments WHERE patient_id = NEW.id);
-    END`,
-    )
-    .execute(db);
+  await sql`CREATE TRIGGER IF NOT EXISTS patients_search_insert AFTER INSERT ON patients BEGIN
+      INSERT INTO patient_search (rowid, name) VALUES (NEW.id, NEW.full_name);
+    END`.execute(db);
+  await sql`CREATE TRIGGER IF NOT EXISTS patients_search_delete AFTER DELETE ON patients BEGIN
+      DELETE FROM patient_search WHERE rowid = OLD.id;
+    END`.execute(db);
+  await sql`CREATE TRIGGER IF NOT EXISTS patients_search_update AFTER UPDATE OF full_name ON patients BEGIN
+      UPDATE patient_search SET name = NEW.full_name WHERE rowid = NEW.id;
+    END`.execute(db);
 }
 
 async function postgresParts(db: MigrationDb) {
   await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS visit_search (
-    appointment_id bigint PRIMARY KEY,
-    doctor_id bigint NOT NULL,
-    start_unix bigint NOT NULL,
-    document text NOT NULL)`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS visit_search_trgm ON visit_search
-    USING gin (document gin_trgm_ops)`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS visit_search_by_time ON visit_search
-    (doctor_id, start_unix, appointment_id)`.execute(db);
-  // The three fields apart, so a search never matches across the end of one and the start of another.
-  await sql`CREATE OR REPLACE FUNCTION visit_document(name text, phone text, reason text) RETURNS text
-    LANGUAGE sql IMMUTABLE AS $$ SELECT name || chr(31) || phone || chr(31) || reason $$`.execute(db);
+  // Reasons and patients' names by trigram, phone numbers by their start.
+  await sql`CREATE INDEX IF NOT EXISTS appointments_reason_trgm ON appointments
+    USING gin (reason gin_trgm_ops)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS patients_name_trgm ON patients
+    USING gin (full_name gin_trgm_ops)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS patients_by_phone ON patients (phone text_pattern_ops)`.execute(db);
   const oldDay = dayText('OLD.start_unix');
   const newDay = dayText('NEW.start_unix');
   await sql
@@ -252,7 +247,6 @@ async function postgresParts(db: MigrationDb) {
               WHERE patient_id = OLD.patient_id AND doctor_id = OLD.doctor_id AND status = 'completed')
             WHERE doctor_id = OLD.doctor_id AND patient_id = OLD.patient_id;
         END IF;
-        DELETE FROM visit_search WHERE appointment_id = OLD.id;
       END IF;
       IF TG_OP IN ('UPDATE', 'INSERT') THEN
         INSERT INTO practice_days (doctor_id, day, total, completed, cancelled, no_show, reports_shared)
@@ -269,9 +263,6 @@ async function postgresParts(db: MigrationDb) {
           ON CONFLICT (doctor_id, patient_id) DO UPDATE
             SET last_seen = GREATEST(practice_patients.last_seen, EXCLUDED.last_seen);
         END IF;
-        INSERT INTO visit_search (appointment_id, doctor_id, start_unix, document)
-          SELECT NEW.id, NEW.doctor_id, NEW.start_unix, visit_document(p.full_name, p.phone, NEW.reason)
-          FROM patients p WHERE p.id = NEW.patient_id;
       END IF;
       IF TG_OP = 'UPDATE' THEN
         UPDATE hidden_visits SET start_unix = NEW.start_unix
@@ -283,7 +274,7 @@ async function postgresParts(db: MigrationDb) {
     .execute(db);
   await sql`DROP TRIGGER IF EXISTS appointments_rollup ON appointments`.execute(db);
   await sql`CREATE TRIGGER appointments_rollup
-    AFTER INSERT OR DELETE OR UPDATE OF doctor_id, patient_id, start_unix, status, shared_symptom_check, reason
+    AFTER INSERT OR DELETE OR UPDATE OF doctor_id, patient_id, start_unix, status, shared_symptom_check
     ON appointments FOR EACH ROW EXECUTE FUNCTION appointments_rollup()`.execute(db);
 
   const oldPatientDay = dayText('OLD.last_seen');
@@ -310,18 +301,4 @@ async function postgresParts(db: MigrationDb) {
   await sql`DROP TRIGGER IF EXISTS practice_patients_rollup ON practice_patients`.execute(db);
   await sql`CREATE TRIGGER practice_patients_rollup AFTER INSERT OR DELETE OR UPDATE OF last_seen
     ON practice_patients FOR EACH ROW EXECUTE FUNCTION practice_patients_rollup()`.execute(db);
-
-  await sql
-    .raw(
-      `CREATE OR REPLACE FUNCTION patients_visit_search() RETURNS trigger LANGUAGE plpgsql AS $fn$
-    BEGIN
-      UPDATE visit_search s SET document = visit_document(NEW.full_name, NEW.phone, a.reason)
-        FROM appointments a WHERE a.patient_id = NEW.id AND s.appointment_id = a.id;
-      RETURN NULL;
-    END $fn$`,
-    )
-    .execute(db);
-  await sql`DROP TRIGGER IF EXISTS patients_visit_search ON patients`.execute(db);
-  await sql`CREATE TRIGGER patients_visit_search AFTER UPDATE OF full_name, phone ON patients
-    FOR EACH ROW EXECUTE FUNCTION patients_visit_search()`.execute(db);
 }
