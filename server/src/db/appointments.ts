@@ -423,24 +423,73 @@ export async function ratingOf(db: Db, doctorId: number): Promise<{ count: numbe
 const dayOf = (unix: number) => Math.floor((unix + DHAKA_OFFSET_SECONDS) / DAY_SECONDS);
 const dayStart = (day: number) => day * DAY_SECONDS - DHAKA_OFFSET_SECONDS;
 
-const rollupDays = prepared((db, a: { doctorId: number; after: number; before: number }) =>
+const weekdayOfDay = (day: string) => sql<number>`(${sql.ref(day)} + 4) % 7`;
+const visitDay = sql.raw(`((start_unix + ${DHAKA_OFFSET_SECONDS}) / ${DAY_SECONDS})`);
+const countIf = (condition: ReturnType<typeof sql>) =>
+  sql<number>`COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
+
+// Whole days from the rollups, summed by weekday: at most seven rows whatever the window.
+const rollupByWeekday = prepared((db, a: { doctorId: number; after: number; before: number }) =>
   db
     .selectFrom('practice_days')
-    .select(['day', 'total', 'completed', 'cancelled', 'no_show', 'reports_shared'])
+    .select((eb) => [
+      weekdayOfDay('day').as('weekday'),
+      eb.fn.sum<number>('total').as('total'),
+      eb.fn.sum<number>('completed').as('completed'),
+      eb.fn.sum<number>('cancelled').as('cancelled'),
+      eb.fn.sum<number>('no_show').as('no_show'),
+      eb.fn.sum<number>('reports_shared').as('reports_shared'),
+    ])
     .where('doctor_id', '=', a.doctorId)
     .where('day', '>', a.after)
-    .where('day', '<', a.before),
+    .where('day', '<', a.before)
+    .groupBy(weekdayOfDay('day')),
 );
 
-// The part days at the ends of a window, read visit by visit: at most two days of one doctor.
-const visitsBetween = prepared((db, a: { doctorId: number; from: number; to: number }) =>
+// The part days at the ends of a window, from the visits themselves: at most two days of one doctor.
+const visitsByWeekday = prepared((db, a: { doctorId: number; from: number; to: number }) =>
   db
     .selectFrom('appointments')
-    .select(['start_unix', 'status', 'shared_symptom_check'])
+    .select((eb) => [
+      sql<number>`(${visitDay} + 4) % 7`.as('weekday'),
+      eb.fn.countAll<number>().as('total'),
+      countIf(sql`status = 'completed'`).as('completed'),
+      countIf(sql`status = 'cancelled'`).as('cancelled'),
+      countIf(sql`status = 'no_show'`).as('no_show'),
+      countIf(sql`shared_symptom_check = 1`).as('reports_shared'),
+    ])
     .where('doctor_id', '=', a.doctorId)
     .where('start_unix', '>=', a.from)
-    .where('start_unix', '<', a.to),
+    .where('start_unix', '<', a.to)
+    .groupBy(sql`(${visitDay} + 4) % 7`),
 );
+
+type WeekdayFigures = {
+  weekday: number;
+  total: number;
+  completed: number;
+  cancelled: number;
+  no_show: number;
+  reports_shared: number;
+};
+
+/** The window's figures per Dhaka weekday: rollups for its whole days, the visits of its two part days. */
+async function figuresByWeekday(
+  db: Db,
+  doctorId: number,
+  from: number,
+  to: number,
+): Promise<WeekdayFigures[]> {
+  const fromDay = dayOf(from);
+  const toDay = dayOf(to);
+  if (fromDay === toDay) return visitsByWeekday(db, { doctorId, from, to });
+  const parts = await Promise.all([
+    rollupByWeekday(db, { doctorId, after: fromDay, before: toDay }),
+    visitsByWeekday(db, { doctorId, from, to: dayStart(fromDay + 1) }),
+    visitsByWeekday(db, { doctorId, from: dayStart(toDay), to }),
+  ]);
+  return parts.flat();
+}
 
 const patientsAfterDay = prepared((db, a: { doctorId: number; after: number }) =>
   db
@@ -470,15 +519,8 @@ const upcomingCount = prepared((db, a: { doctorId: number; from: number }) =>
 
 /** How many of the doctor's visits started in [from, to), from the rollups and the two part days. */
 export async function countVisits(db: Db, doctorId: number, window: { from: number; to: number }) {
-  const fromDay = dayOf(window.from);
-  const toDay = dayOf(window.to);
-  if (fromDay === toDay) return (await visitsBetween(db, { doctorId, ...window })).length;
-  const [days, first, last] = await Promise.all([
-    rollupDays(db, { doctorId, after: fromDay, before: toDay }),
-    visitsBetween(db, { doctorId, from: window.from, to: dayStart(fromDay + 1) }),
-    visitsBetween(db, { doctorId, from: dayStart(toDay), to: window.to }),
-  ]);
-  return days.reduce((sum, row) => sum + Number(row.total), first.length + last.length);
+  const rows = await figuresByWeekday(db, doctorId, window.from, window.to);
+  return rows.reduce((sum, row) => sum + Number(row.total), 0);
 }
 
 /**
@@ -487,42 +529,22 @@ export async function countVisits(db: Db, doctorId: number, window: { from: numb
  * `distinct_patients` counts the patients seen since `from`.
  */
 export async function statsOf(db: Db, doctorId: number, from: number, to: number): Promise<StatsRow> {
-  const fromDay = dayOf(from);
-  const toDay = dayOf(to);
-  const firstWholeDay = dayStart(fromDay + 1);
-  const edges =
-    fromDay === toDay
-      ? [{ from, to }]
-      : [
-          { from, to: firstWholeDay },
-          { from: dayStart(toDay), to },
-        ];
-  const [days, edgeVisits, [laterPatients], [edgePatients], [upcoming]] = await Promise.all([
-    fromDay === toDay ? [] : rollupDays(db, { doctorId, after: fromDay, before: toDay }),
-    Promise.all(edges.map((edge) => visitsBetween(db, { doctorId, ...edge }))),
-    patientsAfterDay(db, { doctorId, after: fromDay }),
+  const firstWholeDay = dayStart(dayOf(from) + 1);
+  const [rows, [laterPatients], [edgePatients], [upcoming]] = await Promise.all([
+    figuresByWeekday(db, doctorId, from, to),
+    patientsAfterDay(db, { doctorId, after: dayOf(from) }),
     patientsLastSeenBetween(db, { doctorId, from, to: firstWholeDay }),
     upcomingCount(db, { doctorId, from: to }),
   ]);
   const figures = { total: 0, completed: 0, cancelled: 0, no_show: 0, reports_shared: 0 };
   const seenOnWeekday = [0, 0, 0, 0, 0, 0, 0];
-  for (const row of days) {
+  for (const row of rows) {
     figures.total += Number(row.total);
     figures.completed += Number(row.completed);
     figures.cancelled += Number(row.cancelled);
     figures.no_show += Number(row.no_show);
     figures.reports_shared += Number(row.reports_shared);
-    seenOnWeekday[(Number(row.day) + 4) % 7] += Number(row.completed);
-  }
-  for (const visit of edgeVisits.flat()) {
-    figures.total += 1;
-    if (visit.status === 'completed') {
-      figures.completed += 1;
-      seenOnWeekday[(dayOf(visit.start_unix) + 4) % 7] += 1;
-    }
-    if (visit.status === 'cancelled') figures.cancelled += 1;
-    if (visit.status === 'no_show') figures.no_show += 1;
-    if (visit.shared_symptom_check === 1) figures.reports_shared += 1;
+    seenOnWeekday[Number(row.weekday)] += Number(row.completed);
   }
   const most = Math.max(...seenOnWeekday);
   return {

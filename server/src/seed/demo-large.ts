@@ -252,7 +252,7 @@ export async function seedLargePractice(
   const patientIds: number[] = [];
   const phones = new Set<string>();
   while (phones.size < shape.patients)
-    phones.add(`01${pick('3456789')}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`);
+    phones.add(`01${pick([...'3456789'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`);
   const people = [...phones].map((phone) => ({
     full_name: `${pick(firstNames)} ${pick(lastNames)}`,
     phone,
