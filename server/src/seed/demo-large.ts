@@ -253,11 +253,15 @@ export async function seedLargePractice(
   const phones = new Set<string>();
   while (phones.size < shape.patients)
     phones.add(`01${pick([...'3456789'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`);
-  const people = [...phones].map((phone) => ({
-    full_name: `${pick(firstNames)} ${pick(lastNames)}`,
-    phone,
-    created_at: 0,
-  }));
+  // A name in one script, and an age on the day of the seed that each visit counts back from.
+  const bangla = (name: string) => /[\u0980-\u09ff]/.test(name);
+  const people = [...phones].map((phone) => {
+    const inBangla = next() < 0.3;
+    const first = pick(firstNames.filter((n) => bangla(n) === inBangla));
+    const last = pick(lastNames.filter((n) => bangla(n) === inBangla));
+    return { full_name: `${first} ${last}`, phone, created_at: 0 };
+  });
+  const ages = people.map(() => 12 + Math.floor(next() * 75));
   await inBatches(db, people, async (trx, batch) => {
     const made = await trx.insertInto('patients').values(batch).returning('id').execute();
     // Ids are given in the order of the rows.
@@ -274,9 +278,11 @@ export async function seedLargePractice(
   const rows: VisitRow[] = [];
   const visit = (start: number, serial: number, status: AppointmentStatus): VisitRow => {
     const regular = next() < 0.4;
-    const patient = regular
-      ? patientIds[Math.floor(next() * Math.min(2000, patientIds.length))]
-      : pick(patientIds);
+    const n = regular
+      ? Math.floor(next() * Math.min(2000, patientIds.length))
+      : Math.floor(next() * patientIds.length);
+    const patient = patientIds[n];
+    const age = ages[n] - Math.floor((seconds - start) / (365.25 * DAY_SECONDS));
     const triaged = next() < 0.3;
     return {
       doctor_id: doctorId,
@@ -286,7 +292,7 @@ export async function seedLargePractice(
       status,
       serial_number: serial,
       reason: pick(reasons),
-      patient_age: next() < 0.9 ? 1 + Math.floor(next() * 85) : null,
+      patient_age: next() < 0.9 ? Math.max(1, age) : null,
       urgency: triaged ? pick(urgencies) : null,
       shared_symptom_check: triaged && next() < 0.6 ? 1 : 0,
       created_at: start - 2 * DAY_SECONDS,

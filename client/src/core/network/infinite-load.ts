@@ -177,7 +177,7 @@ export function useNearEnd(
   target: RefObject<Element | null>,
   onNear: () => void,
   enabled: boolean,
-  margin = 600,
+  margin = 800,
 ): boolean {
   const latest = useRef(onNear);
   useEffect(() => {
@@ -187,14 +187,25 @@ export function useNearEnd(
   useEffect(() => {
     const element = target.current;
     if (!supported || !enabled || !element) return;
+    // Watched from the list's own scroller: the margin reaches ahead there, where the viewport's would
+    // be cut off by the scroller's edge.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) latest.current();
       },
-      { rootMargin: `${margin}px 0px` },
+      { root: scrollerOf(element), rootMargin: `${margin}px 0px` },
     );
     observer.observe(element);
     return () => observer.disconnect();
   }, [target, enabled, supported, margin]);
   return supported;
+}
+
+/** The nearest ancestor that scrolls vertically, or null for the page itself. */
+function scrollerOf(element: Element): Element | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
 }

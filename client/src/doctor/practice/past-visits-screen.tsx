@@ -74,9 +74,6 @@ interface HistoryMeta {
   readonly search: string;
 }
 
-/** Where the end of the list is watched from: this many rows before the last, so the next page is early. */
-const nearEndRows = 10;
-
 export interface PastVisitsScreenProps {
   repository: Pick<PracticeRepository, 'history' | 'hideVisit'>;
 }
@@ -311,7 +308,6 @@ function Body({
   }
   const count = counted ?? shown.length;
   const more = list?.hasMore && counted === undefined ? '+' : '';
-  const watchAt = Math.max(0, shown.length - nearEndRows);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36, mb: '8px' }}>
@@ -322,18 +318,21 @@ function Body({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {shown.map((visit, i) => (
-          <Box key={visit.id || i} sx={{ position: 'relative' }}>
-            {list && i === watchAt && <NearEnd list={list} />}
-            <VisitRow visit={visit} showingHidden={showingHidden} onHide={() => onHide(visit)} />
-          </Box>
+          <VisitRow
+            key={visit.id || i}
+            visit={visit}
+            showingHidden={showingHidden}
+            onHide={() => onHide(visit)}
+          />
         ))}
       </Box>
+      {list && <NearEnd list={list} />}
       {list && <MoreRow list={list} />}
     </Box>
   );
 }
 
-/** Asks for the next page when it comes into view (placed some rows before the end). */
+/** Asks for the next page as the end of the list comes near. */
 function NearEnd({ list }: { list: InfiniteLoadResult<PastVisit, HistoryMeta> }) {
   const ref = useRef<HTMLDivElement>(null);
   useNearEnd(
@@ -341,7 +340,7 @@ function NearEnd({ list }: { list: InfiniteLoadResult<PastVisit, HistoryMeta> })
     () => void list.loadMore(),
     list.hasMore && list.status === 'ready' && list.more === 'idle',
   );
-  return <Box ref={ref} aria-hidden sx={{ position: 'absolute', top: 0, height: '1px', width: '1px' }} />;
+  return <Box ref={ref} aria-hidden sx={{ height: '1px' }} />;
 }
 
 /** The foot of the list: the next page on its way, its failure with a retry, or a button to ask. */
