@@ -96,7 +96,7 @@ export const HistoryQuery = Type.Object({
   /** `meta.next` of the page before. */
   before: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   /** A name, phone number or words of a reason; searches the whole history before now. */
-  q: Type.Optional(Text(100)),
+  q: Type.Optional(Text(200)),
   hidden: Type.Optional(
     Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('true'), Type.Literal('false')]),
   ),

@@ -58,7 +58,8 @@ export class PracticeRepository {
     const query: Record<string, string> = { days: String(days) };
     if (hidden) query['hidden'] = '1';
     if (page.before !== undefined) query['before'] = page.before;
-    const search = page.search?.trim() ?? '';
+    // The service reads at most 200 characters of a search; nobody types a longer name or reason.
+    const search = (page.search?.trim() ?? '').slice(0, 200);
     if (search !== '') query['q'] = search;
     const answer = await this.client.getEnvelope('/doctor/history', query);
     const count = answer.meta['hidden_count'];
