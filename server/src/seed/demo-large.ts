@@ -52,53 +52,24 @@ function random(seed: number): () => number {
   };
 }
 
-const firstNames = [
-  'Rahima',
-  'Karim',
-  'Nusrat',
-  'Abdul',
-  'Shirin',
-  'Mizanur',
-  'Fatema',
-  'Habib',
-  'Taslima',
-  'Jahid',
-  'Rokeya',
-  'Anwar',
-  'Sumaiya',
-  'Mahbub',
-  'Parvin',
-  'Rafiq',
-  'Nasrin',
-  'Sohel',
-  'Farzana',
-  'Kamal',
-  'মোছা. রোকেয়া',
-  'মো. করিম',
-  'নুসরাত',
-  'শিরিন',
-  'হাবিবুর',
-];
-const lastNames = [
-  'Begum',
-  'Uddin',
-  'Jahan',
-  'Akhter',
-  'Rahman',
-  'Hossain',
-  'Islam',
-  'Khatun',
-  'Chowdhury',
-  'Sarkar',
-  'Mia',
-  'Ahmed',
-  'Sultana',
-  'Haque',
-  'খাতুন',
-  'উদ্দিন',
-  'আক্তার',
-  'ইসলাম',
-];
+// Enough names that a full name is shared by a few dozen patients, as in a real register.
+const firstNames = (
+  'Rahima Karim Nusrat Abdul Shirin Mizanur Fatema Habib Taslima Jahid Rokeya Anwar Sumaiya Mahbub ' +
+  'Parvin Rafiq Nasrin Sohel Farzana Kamal Ayesha Tanvir Dilruba Shahidul Mostafa Jahangir Arif Nasima ' +
+  'Sabbir Kamrun Tahmina Sharmin Imran Shahana Faruk Monira Selim Rehana Masud Lipi Shafiq Beauty Zahid ' +
+  'Salma Ruhul Hasina Milon Nazma Shamim Rubina Alamgir Sultana Harun Jesmin Babul Shapla Delwar Morium ' +
+  'Yasin Shirina Liton Khadija Riaz Moushumi Sagar Popy'
+).split(' ');
+const lastNames = (
+  'Begum Uddin Jahan Akhter Rahman Hossain Islam Khatun Chowdhury Sarkar Mia Ahmed Sultana Haque ' +
+  'Talukder Bhuiyan Mollah Sheikh Khan Siddique Karim Ali Alam Biswas Das Roy Mondal Pramanik Howlader ' +
+  'Munshi Patwary Majumder'
+).split(' ');
+const banglaFirst = (
+  'মোছা. রোকেয়া|মো. করিম|নুসরাত|শিরিন|হাবিবুর|ফাতেমা|আনোয়ার|সুমাইয়া|মাহবুব|পারভীন|রফিক|নাসরিন|' +
+  'সোহেল|ফারজানা|কামাল|আয়েশা|তানভীর|দিলরুবা|জাহাঙ্গীর|নাসিমা'
+).split('|');
+const banglaLast = 'খাতুন|উদ্দিন|আক্তার|ইসলাম|বেগম|হোসেন|রহমান|আহমেদ|চৌধুরী|সরকার|মিয়া|হক'.split('|');
 const reasons = [
   'Blood pressure check',
   'Sugar is high in the morning',
@@ -254,11 +225,10 @@ export async function seedLargePractice(
   while (phones.size < shape.patients)
     phones.add(`01${pick([...'3456789'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`);
   // A name in one script, and an age on the day of the seed that each visit counts back from.
-  const bangla = (name: string) => /[\u0980-\u09ff]/.test(name);
   const people = [...phones].map((phone) => {
     const inBangla = next() < 0.3;
-    const first = pick(firstNames.filter((n) => bangla(n) === inBangla));
-    const last = pick(lastNames.filter((n) => bangla(n) === inBangla));
+    const first = pick(inBangla ? banglaFirst : firstNames);
+    const last = pick(inBangla ? banglaLast : lastNames);
     return { full_name: `${first} ${last}`, phone, created_at: 0 };
   });
   const ages = people.map(() => 12 + Math.floor(next() * 75));

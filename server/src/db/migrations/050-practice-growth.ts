@@ -58,6 +58,14 @@ export async function up(db: MigrationDb, dialect: DialectName): Promise<void> {
   if (sqlite) patientDays = patientDays.modifyEnd(sql`WITHOUT ROWID`);
   await patientDays.execute();
 
+  // The part days at a window's ends and the bookings to come are counted from the index alone.
+  await db.schema
+    .createIndex('appointments_figures')
+    .ifNotExists()
+    .on('appointments')
+    .columns(['doctor_id', 'start_unix', 'status', 'shared_symptom_check'])
+    .execute();
+
   // A patient's visits with one doctor, for the latest one when a visit changes.
   await db.schema
     .createIndex('appointments_by_patient_doctor')
