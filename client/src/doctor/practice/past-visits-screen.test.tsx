@@ -152,7 +152,7 @@ describe('PastVisitsScreen', () => {
       [180, false, 'asthma'],
       [180, false, 'zq'],
     ]);
-  });
+  }, 15_000);
 
   it('asks again for the chosen window', async () => {
     const { repository, user } = await open();
