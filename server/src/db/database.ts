@@ -139,9 +139,12 @@ function migrator(db: Kysely<unknown>, dialect: DialectName): Migrator {
   return new Migrator({ db, provider, allowUnorderedMigrations: true });
 }
 
-/** Lets the planners look at the data again after it has grown (both dialects spell it alike). */
-export async function analyse(db: Db): Promise<void> {
-  await sql`ANALYZE`.execute(db);
+/**
+ * After a bulk load: lets the planners look at the data again and, on PostgreSQL, also merges what the
+ * trigram indexes hold back of fast inserts (every search would otherwise read through that list).
+ */
+export async function analyse(db: Db, dialect: DialectName): Promise<void> {
+  await sql.raw(dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db);
 }
 
 /** Applies every migration not yet recorded; the names applied now. */

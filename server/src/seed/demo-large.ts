@@ -431,7 +431,7 @@ async function main(args: string[]): Promise<void> {
       }
     }
     say('analysing the tables');
-    await analyse(database.db);
+    await analyse(database.db, database.dialect);
     say(`Done: ${visits} visits. Busy doctor: ${busyDoctorPhone} with the demo password.`);
   } finally {
     await database.close();
