@@ -102,5 +102,6 @@ await (await import('./service.mjs')).serviceBench(results);
 await (await import('./medicines.mjs')).medicinesBench(results);
 await (await import('./assist.mjs')).assistBench(results);
 await (await import('./messaging.mjs')).messagingBench(results);
+await (await import('./growth.mjs')).growthBench(results);
 
 for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(44)} ${value}`);

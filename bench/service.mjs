@@ -43,7 +43,7 @@ export async function load(url, headers) {
 /** The statements the route's query functions send, captured from the service's own modules. */
 async function routeStatements(settings) {
   const { openDb } = await import(dist('db/database.js'));
-  const { bookingsFrom, historyOf, countHidden } = await import(dist('db/appointments.js'));
+  const { bookingsFrom, historyPage, countHidden, countVisits } = await import(dist('db/appointments.js'));
   const { localDayStart, DAY_SECONDS } = await import(dist('services/dhaka-time.js'));
   const seen = [];
   const database = await openDb(
@@ -56,8 +56,10 @@ async function routeStatements(settings) {
     seen.length = 0;
     await bookingsFrom(database.db, 1, localDayStart(now), 500);
     const appointments = seen.splice(0);
-    await historyOf(database.db, 1, window, false, 1000);
+    // The first page as the route asks for it: one row more than a page, the removed count, the size.
+    await historyPage(database.db, 1, window, false, undefined, 51);
     await countHidden(database.db, 1, window);
+    await countVisits(database.db, 1, window);
     return { appointments, history: seen.splice(0) };
   } finally {
     await database.close();

@@ -167,7 +167,8 @@ describe('the practice screens on a phone', () => {
     await page.route('**/api/v1/doctor/history?*', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { data: { reason: string }[] };
-      body.data[0].reason = reason;
+      // Searches go to the service too, and may find nothing.
+      if (body.data[0]) body.data[0].reason = reason;
       await route.fulfill({ response, json: body });
     });
     await signIn(page, demoDoctor.phone);
@@ -191,7 +192,8 @@ describe('the practice screens on a phone', () => {
     await inside(tab(page, 1).getByTestId('visit-row').first());
     const search = 'y'.repeat(120);
     await page.getByRole('textbox', { name: 'Search a name or a reason' }).fill(search);
-    const noMatch = tab(page, 1).getByText(`Nothing in the last 6 months matches "${search}".`);
+    const noMatch = tab(page, 1).getByText(`Nothing in your history matches "${search}".`);
+    await noMatch.waitFor();
     expect(await noMatch.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bookingsFrom, historyOf, hideVisit } from '../src/db/appointments.js';
+import { bookingsFrom, hideVisit, historyPage } from '../src/db/appointments.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedDemoPractice } from '../src/seed/demo-practice.js';
 import { addAppointment, addPatient } from '../src/seed/practice-writers.js';
@@ -156,8 +156,15 @@ forEachDialect((harness) => {
         },
         1,
       );
-      const [visit] = await historyOf(h.db, doctorId, { from: 0, to: h.clock.ms / 1000 }, false, 1);
-      await hideVisit(h.db, doctorId, visit.id, h.clock.ms / 1000);
+      const [visit] = await historyPage(
+        h.db,
+        doctorId,
+        { from: 0, to: h.clock.ms / 1000 },
+        false,
+        undefined,
+        1,
+      );
+      await hideVisit(h.db, doctorId, visit, h.clock.ms / 1000);
 
       h.clock.ms = dhaka(20, 18);
       const after = await resetDemo(h.db, h.config, h.clock.ms);

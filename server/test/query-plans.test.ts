@@ -73,6 +73,16 @@ async function everyRoute(h: Harness) {
   const history = (await h.call('GET', '/doctor/history?days=180', { token: last })).body.data;
   await h.call('POST', `/doctor/history/${history[0].id}/hide`, { token: last, body: {} });
   await h.call('GET', '/doctor/history?days=180&hidden=1', { token: last });
+  // Later pages, and searches through the index (and the short one through the window), in both views.
+  const firstPage = (await h.call('GET', '/doctor/history?days=365', { token: last })).body.meta;
+  await h.call('GET', `/doctor/history?days=365&before=${firstPage.next ?? 'MTox'}`, { token: last });
+  await h.call('GET', `/doctor/history?days=365&hidden=1&before=${firstPage.next ?? 'MTox'}`, {
+    token: last,
+  });
+  for (const q of ['begum', '01711', 'ab', '\u09e6\u09e7\u09ed\u09e7\u09e7'])
+    for (const hidden of ['0', '1'])
+      await h.call('GET', `/doctor/history?q=${encodeURIComponent(q)}&hidden=${hidden}`, { token: last });
+  await h.call('GET', '/doctor/stats?days=1', { token: last });
   await h.call('POST', `/doctor/history/${history[0].id}/restore`, { token: last, body: {} });
   await h.call('POST', '/doctor/profile', {
     token: last,
@@ -188,12 +198,14 @@ async function fullScans(h: Harness, text: string, parameters: readonly unknown[
     const plan = await h.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
     );
-    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any.
+    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any; a
+    // subquery's own rows (its steps are listed, and checked, apart) are no table.
     return plan.rows
       .map((step) => step.detail)
       .filter(
         (detail) =>
-          /^SCAN /.test(detail) && !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M/.test(detail),
+          /^SCAN /.test(detail) &&
+          !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M|^SCAN \(subquery-\d+\)$/.test(detail),
       );
   }
   // With sequential scans priced out, the planner still picks one only where no index can serve.
@@ -243,8 +255,8 @@ forEachDialect((harness) => {
       }
       expect(found).toEqual([]);
       // The check itself sees a scan where there is one.
-      const unindexed = `SELECT id FROM patients WHERE full_name = ${h.dialect === 'sqlite' ? '?' : '$1'}`;
-      expect(await fullScans(h, unindexed, ['Rahima Begum'])).toHaveLength(1);
+      const unindexed = `SELECT id FROM patients WHERE created_at = ${h.dialect === 'sqlite' ? '?' : '$1'}`;
+      expect(await fullScans(h, unindexed, [0])).toHaveLength(1);
     });
   });
 });

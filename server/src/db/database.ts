@@ -4,6 +4,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -140,6 +141,14 @@ function migrator(db: Kysely<unknown>, dialect: DialectName): Migrator {
   return new Migrator({ db, provider, allowUnorderedMigrations: true });
 }
 
+/**
+ * After a bulk load: lets the planners look at the data again and, on PostgreSQL, also merges what the
+ * trigram indexes hold back of fast inserts (every search would otherwise read through that list).
+ */
+export async function analyse(db: Db, dialect: DialectName): Promise<void> {
+  await sql.raw(dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db);
+}
+
 /** Applies every migration not yet recorded; the names applied now. */
 export async function migrate(opened: OpenDb): Promise<string[]> {
   const { db, dialect } = opened;
@@ -156,5 +165,11 @@ export async function migrate(opened: OpenDb): Promise<string[]> {
     if (raw?.inTransaction) raw.exec('ROLLBACK');
     throw error;
   }
-  return (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // The planners choose between indexes by what they know of the data: let them look again. SQLite's
+  // optimize only analyses where the data has changed much; PostgreSQL's ANALYZE samples every table, so
+  // it runs when the schema changed (the large seed runs it itself).
+  if (raw) raw.pragma('optimize');
+  else if (applied.length > 0) await sql`ANALYZE`.execute(db);
+  return applied;
 }

@@ -93,6 +93,10 @@ export const ProfileBody = Type.Object({
 const Days = Type.Integer({ minimum: 1, maximum: 3650 });
 export const HistoryQuery = Type.Object({
   days: Type.Optional(Days),
+  /** `meta.next` of the page before. */
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  /** A name, phone number or words of a reason; searches the whole history before now. */
+  q: Type.Optional(Text(200)),
   hidden: Type.Optional(
     Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('true'), Type.Literal('false')]),
   ),
@@ -142,10 +146,19 @@ export const StatsAnswer = Envelope(
   }),
 );
 export const AppointmentsAnswer = Envelope(Type.Array(Appointment));
-/** `meta.hidden_count`: the visits of the window the doctor removed, so the way back to them shows. */
+/**
+ * `meta.hidden_count`: the visits of the window the doctor removed, so the way back to them shows.
+ * `meta.next`: where the next page starts, absent on the last; `meta.total`: the list's size, on the
+ * first page of a list that is not a search.
+ */
 export const HistoryAnswer = EnvelopeWithMeta(
   Type.Array(Appointment),
-  Type.Object({ window_days: Type.Integer(), hidden_count: Type.Integer() }),
+  Type.Object({
+    window_days: Type.Integer(),
+    hidden_count: Type.Integer(),
+    next: Type.Optional(Type.String()),
+    total: Type.Optional(Type.Integer()),
+  }),
 );
 export const AppointmentAnswer = Envelope(Appointment);
 export const QualificationsAnswer = Envelope(Type.Array(Qualification));

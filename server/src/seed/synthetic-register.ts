@@ -76,13 +76,16 @@ export function syntheticRegister(packets = 21_000, seed = 2026): string {
   const names = new Set<string>();
   while (lines.length <= packets) {
     let name: string;
+    // Two or three syllables run out near 100,000 packets: a name that keeps meeting taken ones grows.
+    let misses = 0;
     do {
-      name = Array.from({ length: 2 + Math.floor(next() * 2) }, () => pick(syllables)).join('');
+      const length = 2 + Math.floor(next() * 2) + Math.floor(misses++ / 20);
+      name = Array.from({ length }, () => pick(syllables)).join('');
       name =
         name[0].toUpperCase() +
         name.slice(1) +
         (next() < 0.2 ? ` ${pick(['Plus', 'DS', 'XR', 'Forte'])}` : '');
-    } while ((names.has(name) || real.has(firstWord(name))) && names.size < 200_000);
+    } while (names.has(name) || real.has(firstWord(name)));
     names.add(name);
     const generics = pick(compositions);
     const maker = pick(makers);

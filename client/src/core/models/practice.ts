@@ -318,11 +318,15 @@ export const DoctorStats = {
 export type PastVisit = Appointment;
 export const PastVisit = Appointment;
 
-/** One window of past visits, and how many of the account's visits in it are removed from view. */
+/** One page of past visits, and how many of the account's visits in the window are removed from view. */
 export interface PastVisits {
   readonly visits: readonly PastVisit[];
   /** Removed visits in the window; undefined when the service did not say. */
   readonly hiddenCount: number | undefined;
+  /** Where the next page starts; undefined on the last page (and from a service that does not page). */
+  readonly next?: string | undefined;
+  /** The visits of the whole list, on the first page of a list that is not a search; else undefined. */
+  readonly total?: number | undefined;
 }
 
 function localTime(unixSeconds: number): Date {

@@ -42,20 +42,55 @@ describe('shownVisits', () => {
   });
 });
 
-/** The history as the server keeps it: hidden visits move to the removed view. */
-function serverWith(all: PastVisit[], { counts = true, hiddenAtStart = [] as string[] } = {}) {
+/**
+ * The history as the server keeps it: hidden visits move to the removed view, a page holds `pageSize`
+ * visits and a search also finds what only the server knows (the patient's phone, in `phones`).
+ */
+function serverWith(
+  all: PastVisit[],
+  {
+    counts = true,
+    hiddenAtStart = [] as string[],
+    pageSize = 50,
+    phones = {} as Record<string, string>,
+  } = {},
+) {
   const hidden = new Set<string>(hiddenAtStart);
   const repository = fakeRepository({ profile: profileJson(), bookings: [] });
-  repository.history.mockImplementation(async (_days: number, showHidden = false) => ({
-    visits: all.filter((v) => hidden.has(v.id) === showHidden),
-    hiddenCount: counts ? hidden.size : undefined,
-  }));
+  repository.history.mockImplementation(
+    async (_days: number, showHidden = false, page: { before?: string; search?: string } = {}) => {
+      const search = (page.search ?? '').toLowerCase();
+      const list = all
+        .filter((v) => hidden.has(v.id) === showHidden)
+        .filter(
+          (v) =>
+            search === '' ||
+            (v.patientName ?? '').toLowerCase().includes(search) ||
+            v.reason.toLowerCase().includes(search) ||
+            (phones[v.id] ?? '').includes(search),
+        );
+      const from = page.before === undefined ? 0 : Number(page.before);
+      const end = from + pageSize;
+      return {
+        visits: list.slice(from, end),
+        hiddenCount: counts ? hidden.size : undefined,
+        next: end < list.length ? String(end) : undefined,
+        total: counts && search === '' && from === 0 ? list.length : undefined,
+      };
+    },
+  );
   repository.hideVisit.mockImplementation(async (id: string, hide: boolean) => {
     if (hide) hidden.add(id);
     else hidden.delete(id);
   });
   return repository;
 }
+
+/** What the screen asked the service for: window, view, and the search when there was one. */
+const asks = (repository: ReturnType<typeof serverWith>) =>
+  repository.history.mock.calls.map(([days, hidden, page]) =>
+    page?.search ? [days, hidden, page.search] : [days, hidden],
+  );
 
 async function open(repository = serverWith(visits)) {
   const view = renderPage(<PastVisitsScreen repository={repository} />);
@@ -70,7 +105,7 @@ const snack = () => screen.findByRole('alert');
 describe('PastVisitsScreen', () => {
   it('opens on six months of the ordinary history, showing each visit', async () => {
     const { repository } = await open();
-    expect(repository.history.mock.calls).toEqual([[180, false]]);
+    expect(asks(repository)).toEqual([[180, false]]);
     expect(screen.getByRole('button', { name: 'Last 6 months' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByText('3 visits')).toBeInTheDocument();
     expect(within(rowOf('Nusrat Jahan')).getByText('Did not attend')).toBeInTheDocument();
@@ -81,27 +116,48 @@ describe('PastVisitsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Removed' })).not.toBeInTheDocument();
   });
 
-  it('filters as the search is typed, without asking the server, and clears', async () => {
-    const { repository, user } = await open();
+  it('narrows the rows as the search is typed, then shows what the service found in the whole history', async () => {
+    const older = PastVisit.fromJson(
+      visitJson({ id: 'v9', patient_name: 'Shirin Akhter', start_unix: 1_300_000_000 }),
+    );
+    const repository = serverWith([...visits, older], { pageSize: 3, phones: { v9: '01911222333' } });
+    const { user } = await open(repository);
     const search = screen.getByRole('textbox', { name: 'Search a name or a reason' });
     await user.type(search, 'BLOOD');
     expect(screen.getByText('1 visit')).toBeInTheDocument();
     expect(screen.getByText('Md. Karim Uddin')).toBeInTheDocument();
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([180, false, 'BLOOD']));
+
+    // Only the service knows the phone numbers, and it looks further back than the rows shown.
+    await user.clear(search);
+    await user.type(search, '01911');
+    expect(await screen.findByText('Shirin Akhter')).toBeInTheDocument();
+    expect(screen.getByText('1 visit')).toBeInTheDocument();
 
     await user.clear(search);
     await user.type(search, 'asthma ');
-    expect(screen.getByText('No match')).toBeInTheDocument();
-    expect(screen.getByText('Nothing in the last 6 months matches "asthma".')).toBeInTheDocument();
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([180, false, 'asthma']));
+    expect(await screen.findByText('Nothing in your history matches "asthma".')).toBeInTheDocument();
+    await user.clear(search);
+    await user.type(search, 'zq');
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([180, false, 'zq']));
+    expect(await screen.findByText('Nothing in the last 6 months matches "zq".')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Clear the search' }));
-    expect(screen.getByText('3 visits')).toBeInTheDocument();
-    expect(repository.history).toHaveBeenCalledTimes(1);
-  });
+    expect(await screen.findByText('4 visits')).toBeInTheDocument();
+    // One ask per pause in typing, not one per key.
+    expect(asks(repository).filter((ask) => ask.length === 3)).toEqual([
+      [180, false, 'BLOOD'],
+      [180, false, '01911'],
+      [180, false, 'asthma'],
+      [180, false, 'zq'],
+    ]);
+  }, 15_000);
 
   it('asks again for the chosen window', async () => {
     const { repository, user } = await open();
     await user.click(screen.getByRole('button', { name: 'Last year' }));
-    await waitFor(() => expect(repository.history).toHaveBeenLastCalledWith(365, false));
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([365, false]));
     expect(screen.getByRole('button', { name: 'Last year' })).toHaveAttribute('aria-pressed', 'true');
   });
 
@@ -190,7 +246,7 @@ describe('PastVisitsScreen', () => {
     await snack();
 
     await user.click(screen.getByRole('button', { name: 'Removed' }));
-    await waitFor(() => expect(repository.history).toHaveBeenLastCalledWith(180, true));
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([180, true]));
     expect(await screen.findByText('1 visit')).toBeInTheDocument();
     await user.click(
       within(rowOf('Md. Karim Uddin')).getByRole('button', { name: 'Put back in your history' }),
@@ -201,7 +257,7 @@ describe('PastVisitsScreen', () => {
     // The removed view is empty now, yet the way back is still there.
     expect(screen.getByText('Nothing yet')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Back to your history' }));
-    await waitFor(() => expect(repository.history).toHaveBeenLastCalledWith(180, false));
+    await waitFor(() => expect(asks(repository).at(-1)).toEqual([180, false]));
     expect(await screen.findByText('3 visits')).toBeInTheDocument();
   });
 
@@ -228,6 +284,80 @@ describe('PastVisitsScreen', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('3 visits')).toBeInTheDocument();
+  });
+
+  describe('a history longer than a page', () => {
+    const many = Array.from({ length: 7 }, (_, i) =>
+      PastVisit.fromJson(visitJson({ id: `p${i}`, patient_name: `Patient ${i}` })),
+    );
+
+    /** Stands in for the browser's IntersectionObserver; `reach` brings the watched end into view. */
+    function watchEnds() {
+      const watching = new Set<{ callback: IntersectionObserverCallback; target?: Element }>();
+      class Observer {
+        private entry: { callback: IntersectionObserverCallback; target?: Element };
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback };
+        }
+        observe(target: Element) {
+          this.entry.target = target;
+          watching.add(this.entry);
+        }
+        disconnect() {
+          watching.delete(this.entry);
+        }
+      }
+      vi.stubGlobal('IntersectionObserver', Observer);
+      return {
+        reach: () =>
+          act(async () => {
+            for (const { callback, target } of [...watching])
+              callback([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as never);
+          }),
+      };
+    }
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('loads the next page as the end of the list comes into view, each visit once', async () => {
+      const { reach } = watchEnds();
+      const repository = serverWith(many, { pageSize: 3 });
+      await open(repository);
+      expect(screen.getAllByTestId('visit-row')).toHaveLength(3);
+      // The count is the whole list's, from the service.
+      expect(screen.getByText('7 visits')).toBeInTheDocument();
+      await reach();
+      await waitFor(() => expect(screen.getAllByTestId('visit-row')).toHaveLength(6));
+      await reach();
+      await waitFor(() => expect(screen.getAllByTestId('visit-row')).toHaveLength(7));
+      await reach();
+      expect(repository.history.mock.calls.map(([, , page]) => page?.before)).toEqual([undefined, '3', '6']);
+      expect(
+        screen.getAllByTestId('visit-row').map((row) => row.textContent?.match(/Patient \d/)?.[0]),
+      ).toEqual(many.map((v) => v.patientName));
+    });
+
+    it('without a way to watch the end, offers a button; a failed page keeps the rows and can be tried again', async () => {
+      const repository = serverWith(many, { pageSize: 3 });
+      const { user } = await open(repository);
+      repository.history.mockRejectedValueOnce(new ApiException('', 0));
+      await user.click(screen.getByRole('button', { name: 'Show more' }));
+      expect(await screen.findByText(new ApiException('', 0).userMessage)).toBeInTheDocument();
+      expect(screen.getAllByTestId('visit-row')).toHaveLength(3);
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(screen.getAllByTestId('visit-row')).toHaveLength(6));
+    });
+
+    it('after a removal deep in the list, the rows read so far stay', async () => {
+      const repository = serverWith(many, { pageSize: 3 });
+      const { user } = await open(repository);
+      await user.click(screen.getByRole('button', { name: 'Show more' }));
+      await waitFor(() => expect(screen.getAllByTestId('visit-row')).toHaveLength(6));
+      await user.click(within(rowOf('Patient 4')).getByRole('button', { name: 'Remove from your history' }));
+      await snack();
+      expect(screen.getAllByTestId('visit-row')).toHaveLength(6);
+      expect(screen.queryByText('Patient 4')).not.toBeInTheDocument();
+      expect(screen.getByText('6 visits')).toBeInTheDocument();
+    });
   });
 
   it('says "Nothing yet" for an empty history', async () => {

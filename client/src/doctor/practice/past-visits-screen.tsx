@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -26,7 +27,8 @@ import { SkeletonList } from '../../core/components/skeleton';
 import type { PastVisit } from '../../core/models/practice';
 import { Page } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
-import { useLoad } from '../../core/network/load';
+import { useInfiniteLoad, useNearEnd, type InfiniteLoadResult } from '../../core/network/infinite-load';
+import { debounce } from '../../core/platform/lifecycle';
 import { userMessageOf } from '../../core/network/user-message';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
@@ -59,6 +61,19 @@ export function shownVisits(visits: readonly PastVisit[] | undefined, search: st
   );
 }
 
+/** Typed searches go to the service once typing pauses this long; until then the shown rows are filtered. */
+export const searchDelayMs = 350;
+
+/** Below this many characters the service searches only the chosen window, not the whole history. */
+export const shortSearchLength = 3;
+
+interface HistoryMeta {
+  readonly hiddenCount: number | undefined;
+  readonly total: number | undefined;
+  /** The search this list answers ('' for none). */
+  readonly search: string;
+}
+
 export interface PastVisitsScreenProps {
   repository: Pick<PracticeRepository, 'history' | 'hideVisit'>;
 }
@@ -75,15 +90,38 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
   const { snackbar } = useOverlays();
   const mounted = useMountedRef();
   const [search, setSearch] = useState('');
+  // The search the service is asked for: the typed one, once typing has paused.
+  const [asked, setAsked] = useState('');
   const [days, setDays] = useState(180);
   const [showingHidden, setShowingHidden] = useState(false);
   const [changedAny, setChangedAny] = useState(false);
-  // A reload in place (after a change, a pull) keeps the list on screen; a new window or view does not.
+  // A reload in place (after a change, a pull, a search) keeps the list on screen; a new window or view
+  // does not.
   const [inPlace, setInPlace] = useState(false);
 
-  const history = useLoad(['history', days, showingHidden], () => repository.history(days, showingHidden), {
-    fallback: 'Could not load your history.',
-  });
+  const history = useInfiniteLoad<PastVisit, HistoryMeta>(
+    ['history', days, showingHidden, asked],
+    async (before) => {
+      const page = await repository.history(days, showingHidden, { before, search: asked });
+      return {
+        items: page.visits,
+        next: page.next,
+        meta: { hiddenCount: page.hiddenCount, total: page.total, search: asked },
+      };
+    },
+    { fallback: 'Could not load your history.' },
+  );
+
+  const ask = useMemo(() => debounce((text: string) => setAsked(text), searchDelayMs), []);
+  useEffect(() => () => ask.cancel(), [ask]);
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    setInPlace(true);
+    if (text.trim() === '') {
+      ask.cancel();
+      setAsked('');
+    } else ask(text.trim());
+  };
 
   // A snack bar offering to undo belongs to this page: it goes when the page closes.
   const snack = useRef<number | undefined>(undefined);
@@ -128,14 +166,20 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
     });
   };
 
-  const visits = history.data?.visits;
+  const visits = history.items;
   const error = history.error;
-  const loading = history.status === 'loading' && !(inPlace && history.data !== undefined);
+  const loading = history.status === 'loading' && !(inPlace && visits !== undefined);
   // The service says how many are removed; an older one does not, and then what happened here counts.
-  const hiddenCount = history.data?.hiddenCount;
+  const hiddenCount = history.meta?.hiddenCount;
   const anyRemoved = hiddenCount !== undefined ? hiddenCount > 0 : changedAny;
   const windowLabel = historyWindows.find((w) => w.days === days)?.label ?? '';
-  const shown = shownVisits(visits, search);
+  const typed = search.trim();
+  // The service's answer for what is typed is shown as it is (it also matches phone numbers); while
+  // typing, the rows already shown are narrowed at once.
+  const answered = history.meta?.search === typed;
+  const shown = answered ? (visits ?? []) : shownVisits(visits, search);
+  const counted =
+    answered && typed === '' && history.meta?.total !== undefined ? history.meta.total : undefined;
   const toggle =
     showingHidden || changedAny || anyRemoved ? (
       <ViewToggle showingHidden={showingHidden} onTap={flipView} />
@@ -149,7 +193,7 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
             fullWidth
             size="small"
             value={search}
-            onChange={(event) => setSearch(event.target.value)}
+            onChange={(event) => changeSearch(event.target.value)}
             placeholder="Search a name or a reason"
             slotProps={{
               htmlInput: { 'aria-label': 'Search a name or a reason' },
@@ -162,7 +206,7 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
                 endAdornment:
                   search !== '' ? (
                     <InputAdornment position="end">
-                      <IconButton aria-label="Clear the search" edge="end" onClick={() => setSearch('')}>
+                      <IconButton aria-label="Clear the search" edge="end" onClick={() => changeSearch('')}>
                         <ClearIcon />
                       </IconButton>
                     </InputAdornment>
@@ -203,6 +247,8 @@ export function PastVisitsScreen({ repository }: PastVisitsScreenProps) {
               error={error}
               visits={visits}
               shown={shown}
+              counted={counted}
+              list={answered ? history : undefined}
               search={search}
               windowLabel={windowLabel}
               showingHidden={showingHidden}
@@ -221,6 +267,8 @@ function Body({
   error,
   visits,
   shown,
+  counted,
+  list,
   search,
   windowLabel,
   showingHidden,
@@ -231,6 +279,10 @@ function Body({
   error: string | undefined;
   visits: readonly PastVisit[] | undefined;
   shown: readonly PastVisit[];
+  /** The size of the whole list when the service gave it. */
+  counted: number | undefined;
+  /** The list behind `shown`, when it can load more of it. */
+  list: InfiniteLoadResult<PastVisit, HistoryMeta> | undefined;
   search: string;
   windowLabel: string;
   showingHidden: boolean;
@@ -240,7 +292,8 @@ function Body({
 }) {
   const { mutedText } = useAppThemeX();
   if (error !== undefined) return <AppError message={error} onRetry={onRetry} />;
-  if (!visits || visits.length === 0) {
+  const typed = search.trim();
+  if (typed === '' && (!visits || visits.length === 0)) {
     // The view switch stays reachable here too, or an emptied view would be a dead end.
     return (
       <Box>
@@ -254,22 +307,22 @@ function Body({
     );
   }
   if (shown.length === 0) {
+    // A search long enough for the service's index looks through the whole history, not the window.
+    const where = [...typed].length < shortSearchLength ? `the ${windowLabel.toLowerCase()}` : 'your history';
     // The search is quoted as typed, so a long unbroken one has to wrap.
     return (
       <Box sx={{ overflowWrap: 'anywhere' }}>
-        <AppEmpty
-          title="No match"
-          message={`Nothing in the ${windowLabel.toLowerCase()} matches "${search.trim()}".`}
-          icon={SearchOffIcon}
-        />
+        <AppEmpty title="No match" message={`Nothing in ${where} matches "${typed}".`} icon={SearchOffIcon} />
       </Box>
     );
   }
+  const count = counted ?? shown.length;
+  const more = list?.hasMore && counted === undefined ? '+' : '';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36, mb: '8px' }}>
         <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: mutedText }}>
-          {`${shown.length} visit${shown.length === 1 ? '' : 's'}`}
+          {`${count}${more} visit${count === 1 && more === '' ? '' : 's'}`}
         </Typography>
         {toggle}
       </Box>
@@ -283,6 +336,44 @@ function Body({
           />
         ))}
       </Box>
+      {list && <NearEnd list={list} />}
+      {list && <MoreRow list={list} />}
+    </Box>
+  );
+}
+
+/** Asks for the next page as the end of the list comes near. */
+function NearEnd({ list }: { list: InfiniteLoadResult<PastVisit, HistoryMeta> }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useNearEnd(
+    ref,
+    () => void list.loadMore(),
+    list.hasMore && list.status === 'ready' && list.more === 'idle',
+  );
+  return <Box ref={ref} aria-hidden sx={{ height: '1px' }} />;
+}
+
+/** The foot of the list: the next page on its way, its failure with a retry, or a button to ask. */
+function MoreRow({ list }: { list: InfiniteLoadResult<PastVisit, HistoryMeta> }) {
+  const { mutedText } = useAppThemeX();
+  const [watching] = useState(() => typeof IntersectionObserver !== 'undefined');
+  if (!list.hasMore) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '12px', py: '16px' }}>
+      {list.more === 'loading' ? (
+        <CircularProgress size={24} aria-label="Loading more visits" />
+      ) : list.more === 'failed' ? (
+        <>
+          <Typography sx={{ fontSize: 13, color: mutedText }}>{list.moreError}</Typography>
+          <Button size="small" onClick={() => void list.loadMore()}>
+            Try again
+          </Button>
+        </>
+      ) : watching ? null : (
+        <Button size="small" onClick={() => void list.loadMore()}>
+          Show more
+        </Button>
+      )}
     </Box>
   );
 }

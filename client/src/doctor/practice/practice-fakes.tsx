@@ -115,10 +115,16 @@ export function fakeRepository(state: FakePractice) {
     }),
     appointments: vi.fn(async () => state.bookings.map((b) => Booking.fromJson(b))),
     stats: vi.fn(async () => DoctorStats.of({})),
-    history: vi.fn(async (_days: number, _hidden?: boolean): Promise<PastVisits> => ({
-      visits: [],
-      hiddenCount: undefined,
-    })),
+    history: vi.fn(
+      async (
+        _days: number,
+        _hidden?: boolean,
+        _page?: { before?: string; search?: string },
+      ): Promise<PastVisits> => ({
+        visits: [],
+        hiddenCount: undefined,
+      }),
+    ),
     hideVisit: vi.fn(async (_id: string, _hide: boolean) => {}),
   };
   return repository;

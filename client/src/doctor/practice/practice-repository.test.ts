@@ -33,6 +33,20 @@ describe('PracticeRepository requests', () => {
       (r) => r.history(180, true),
       { method: 'envelope', path: '/doctor/history', query: { days: '180', hidden: '1' } },
     ],
+    [
+      'the next page of a search of removed visits',
+      (r) => r.history(90, true, { before: 'MTAwOjU', search: '  ০১৭১১ ' }),
+      {
+        method: 'envelope',
+        path: '/doctor/history',
+        query: { days: '90', hidden: '1', before: 'MTAwOjU', q: '০১৭১১' },
+      },
+    ],
+    [
+      'a blank search is no search',
+      (r) => r.history(30, false, { search: '   ' }),
+      { method: 'envelope', path: '/doctor/history', query: { days: '30' } },
+    ],
     ['hide a visit', (r) => r.hideVisit('v9', true), { method: 'post', path: '/doctor/history/v9/hide' }],
     [
       'restore a visit',
@@ -166,6 +180,20 @@ describe('PracticeRepository answers', () => {
   ])('the history says how many visits are removed: %s', async (_, meta, count) => {
     const repository = new PracticeRepository(fakeApiClient(() => ({ data: [], meta })).client);
     expect((await repository.history(180)).hiddenCount).toBe(count);
+  });
+
+  it.each<[string, unknown, { next: string | undefined; total: number | undefined }]>([
+    [
+      'the place of the next page and the size',
+      { next: 'MTAwOjU', total: 120 },
+      { next: 'MTAwOjU', total: 120 },
+    ],
+    ['the last page', { total: 7 }, { next: undefined, total: 7 }],
+    ['junk', { next: 12, total: '120' }, { next: undefined, total: undefined }],
+    ['an empty place', { next: '' }, { next: undefined, total: undefined }],
+  ])('a history page reads %s', async (_, meta, read) => {
+    const repository = new PracticeRepository(fakeApiClient(() => ({ data: [], meta })).client);
+    expect(await repository.history(180)).toMatchObject(read);
   });
 
   it('one booking with a text age fails the whole list', async () => {

@@ -45,16 +45,33 @@ export class PracticeRepository {
     return recordsOf(await this.client.get('/doctor/appointments'), Booking.fromJson);
   }
 
-  /** The visits of the last `days` days (the removed ones when `hidden`), and how many are removed. */
-  async history(days: number, hidden = false): Promise<PastVisits> {
+  /**
+   * A page of the visits of the last `days` days (the removed ones when `hidden`), and how many are
+   * removed. `before` is the `next` of the page before; `search` looks for a name, phone or reason over
+   * the whole history on the service.
+   */
+  async history(
+    days: number,
+    hidden = false,
+    page: { before?: string; search?: string } = {},
+  ): Promise<PastVisits> {
     const query: Record<string, string> = { days: String(days) };
     if (hidden) query['hidden'] = '1';
+    if (page.before !== undefined) query['before'] = page.before;
+    // The service reads at most 200 characters of a search; nobody types a longer name or reason.
+    const search = (page.search?.trim() ?? '').slice(0, 200);
+    if (search !== '') query['q'] = search;
     const answer = await this.client.getEnvelope('/doctor/history', query);
     const count = answer.meta['hidden_count'];
+    const next = answer.meta['next'];
+    const total = answer.meta['total'];
+    const counted = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined);
     return {
       visits: recordsOf(answer.data, PastVisit.fromJson),
       // Read leniently: an older service does not say, and the screen then falls back to what it saw.
-      hiddenCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined,
+      hiddenCount: counted(count),
+      next: typeof next === 'string' && next !== '' ? next : undefined,
+      total: counted(total),
     };
   }
 

@@ -103,7 +103,9 @@ describe('ScheduleScreen', () => {
     const { repository } = await showSchedule({ profile: profileJson(), bookings: [] });
     await userEvent.click(screen.getByRole('button', { name: 'Patients you have seen' }));
     expect(await screen.findByRole('heading', { name: 'Patients you have seen' })).toBeInTheDocument();
-    await vi.waitFor(() => expect(repository.history).toHaveBeenCalledWith(180, false));
+    await vi.waitFor(() =>
+      expect(repository.history).toHaveBeenCalledWith(180, false, { before: undefined, search: '' }),
+    );
   });
 
   it('gives a trainee the trainee view and no history button', async () => {

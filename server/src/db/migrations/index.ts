@@ -12,6 +12,7 @@ import * as assistPassages from './025-assist-passages.js';
 import * as documents from './030-documents.js';
 import * as applyAccountReports from './040-apply-account-reports.js';
 import * as deviceSessions from './050-device-sessions-secrets.js';
+import * as practiceGrowth from './051-practice-growth.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '030-documents': documents,
   '040-apply-account-reports': applyAccountReports,
   '050-device-sessions-secrets': deviceSessions,
+  '051-practice-growth': practiceGrowth,
 };

@@ -2,10 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   bookingsFrom,
   countHidden,
+  countVisits,
   findAppointment,
   hideVisit,
-  historyOf,
+  historyPage,
   restoreVisit,
+  searchHistory,
+  visitSearchText,
+  type HistoryCursor,
 } from '../../db/appointments.js';
 import { httpError } from '../../errors.js';
 import { IdParams, NoBody } from '../../schemas/common.js';
@@ -22,9 +26,21 @@ import { appointmentJson, requireDoctor } from './practice-json.js';
 
 const HISTORY_WINDOW_DAYS = 180;
 const MAX_BOOKINGS = 500;
-const MAX_HISTORY = 1000;
+/** Past visits come a page at a time, newest first. */
+export const HISTORY_PAGE = 50;
 
-const appointmentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, services }) => {
+/** The last row of a page as the opaque place the next page starts after. */
+export function encodeCursor(row: { start_unix: number; id: number }): string {
+  return Buffer.from(`${row.start_unix}:${row.id}`).toString('base64url');
+}
+
+export function decodeCursor(text: string): HistoryCursor {
+  const match = /^(\d{1,12}):(\d{1,15})$/.exec(Buffer.from(text, 'base64url').toString('latin1'));
+  if (!match) httpError(400, 'bad_cursor', 'That place in the list is not valid. Load the list again.');
+  return { startUnix: Number(match[1]), id: Number(match[2]) };
+}
+
+const appointmentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, dialect, services }) => {
   const now = () => nowSeconds(services.clock);
 
   async function ownVisit(doctorId: number, id: string) {
@@ -46,13 +62,25 @@ const appointmentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db
       const doctorId = requireDoctor(request);
       const days = request.query.days ?? HISTORY_WINDOW_DAYS;
       const hidden = request.query.hidden === '1' || request.query.hidden === 'true';
+      const before = request.query.before === undefined ? undefined : decodeCursor(request.query.before);
+      const search = visitSearchText(request.query.q ?? '');
       const to = now();
       const window = { from: to - days * DAY_SECONDS, to };
-      const [visits, hiddenCount] = await Promise.all([
-        historyOf(db, doctorId, window, hidden, MAX_HISTORY),
-        countHidden(db, doctorId, window),
-      ]);
-      return { data: visits.map(appointmentJson), meta: { window_days: days, hidden_count: hiddenCount } };
+      // One row more than a page says whether another page follows.
+      const rows = await (search === ''
+        ? historyPage(db, doctorId, window, hidden, before, HISTORY_PAGE + 1)
+        : searchHistory(db, dialect, doctorId, search, window, hidden, before, HISTORY_PAGE + 1));
+      const page = rows.slice(0, HISTORY_PAGE);
+      const hiddenCount = await countHidden(db, doctorId, window);
+      const meta: { window_days: number; hidden_count: number; next?: string; total?: number } = {
+        window_days: days,
+        hidden_count: hiddenCount,
+      };
+      if (rows.length > HISTORY_PAGE) meta.next = encodeCursor(page[page.length - 1]);
+      // The size of the whole list, on its first page: the rollups give the window's visits at once.
+      if (search === '' && before === undefined)
+        meta.total = hidden ? hiddenCount : (await countVisits(db, doctorId, window)) - hiddenCount;
+      return { data: page.map(appointmentJson), meta };
     },
   );
 
@@ -65,7 +93,7 @@ const appointmentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db
       const at = now();
       // A booking still to come is not history yet.
       if (visit.start_unix >= at) httpError(404, 'not_found', 'There is no such visit in your history.');
-      await hideVisit(db, doctorId, visit.id, at);
+      await hideVisit(db, doctorId, visit, at);
       return { data: appointmentJson({ ...visit, hidden: 1 }) };
     },
   );
