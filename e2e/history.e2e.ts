@@ -3,7 +3,7 @@
 // to the settings page that was open, a half-written problem report included.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoDoctor, signIn, startHarness, type Harness } from './harness';
+import { demoDoctor, signIn, signedInMarker, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -91,5 +91,49 @@ describe('Back and Forward', () => {
     await page.getByText('What patients read').waitFor();
     await page.goBack();
     await expect.poll(() => hash(page)).toBe('#/settings');
+  });
+});
+
+describe('a reload', () => {
+  it.each([
+    ['Appearance', 'Appearance', '#/settings/appearance'],
+    ['Time format', 'Times', '#/settings/time-format'],
+    ['Notifications', 'Notifications', '#/settings/notifications'],
+    ['About Halvora', 'About Halvora', '#/settings/about'],
+    ['About this app', 'About this app', '#/settings/about-this-app'],
+    ['Your account', 'Your account', '#/settings/your-account'],
+  ])('comes back to %s', async (row, title, address) => {
+    const page = await signedIn();
+    await tabButton(page, 'Settings').click();
+    await settingsTab(page).getByText(row, { exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    expect(await hash(page)).toBe(address);
+
+    await page.reload();
+    await signedInMarker(page).waitFor();
+    await expect.poll(() => onScreen(page)).toEqual({ titles: [title], dialogs: 0 });
+    // And Back from there goes to the Settings list, as before the reload.
+    await page.goBack();
+    await expect.poll(() => onScreen(page)).toEqual({ titles: ['Settings'], dialogs: 0 });
+    expect(await hash(page)).toBe('#/settings');
+  });
+
+  it('comes back to a half-written problem report, which closing the page forgets', async () => {
+    const page = await signedIn();
+    await tabButton(page, 'Settings').click();
+    await settingsTab(page).getByText('Report a problem').click();
+    await page.getByRole('radio', { name: /Money/ }).click();
+    const field = page.getByRole('textbox', { name: 'What happened?' });
+    await field.fill('I was charged twice\nyesterday evening.');
+
+    await page.reload();
+    await signedInMarker(page).waitFor();
+    await expect.poll(() => field.inputValue()).toBe('I was charged twice\nyesterday evening.');
+    expect(await page.getByRole('radio', { name: /Money/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(false);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settingsTab(page).getByText('Tell us if something is wrong').click();
+    await expect.poll(() => field.inputValue()).toBe('');
   });
 });

@@ -7,7 +7,7 @@ import { specialtyLabel } from '../../core/models/practice-areas';
 import { useNavigator } from '../../core/navigation/navigator';
 import { systemLinkOpener, type LinkOpener } from '../../core/platform/link-opener';
 import type { SettingsEntry } from '../../core/settings/settings-entry';
-import { SettingsScreen } from '../../core/settings/settings-screen';
+import { SettingsScreen, settingsPages } from '../../core/settings/settings-screen';
 import { SettingsProfileCard } from '../../core/settings/settings-profile-card';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useObservable } from '../../core/util/observable';
@@ -20,13 +20,15 @@ import type { DoctorTabScope } from '../shell/tab-scope';
 // Names of the pages a reload comes back to.
 const profilePage = 'profile';
 const accountPage = 'your-account';
+const appName = 'Halvora for doctors';
 
-export function settingsTab({ practice }: DoctorTabScope): AppTab {
+export function settingsTab({ practice, theme, client }: DoctorTabScope): AppTab {
   return {
     item: { icon: TuneOutlinedIcon, selectedIcon: TuneIcon, label: 'Settings' },
     child: <SettingsTab practice={practice} />,
     resetOnEnter: true,
     pages: {
+      ...settingsPages({ theme, client, appName }),
       [profilePage]: () => <ProfileScreen practice={practice} />,
       [accountPage]: () => <AccountPage practice={practice} />,
     },
@@ -70,7 +72,7 @@ function SettingsTab({ practice }: { practice: PracticeController }) {
   return (
     <SettingsScreen
       theme={theme}
-      appName="Halvora for doctors"
+      appName={appName}
       client={client}
       extraEntries={[accountEntry]}
       profileCard={
