@@ -104,11 +104,18 @@ describe('"Message" on a booking', () => {
 describe('a trainee at the past visits’ address', () => {
   it('lands on Today, without the doctors’ page or an error', async () => {
     const page = await signedIn(demoTraineePhone);
-    await page.goto(`${harness.service.url}/#/schedule/past-visits`);
+    // As if opened at that address (a link, or a doctor's bookmark on a shared phone).
+    await page.evaluate(() =>
+      window.history.replaceState(window.history.state, '', '/#/schedule/past-visits'),
+    );
     await page.reload();
     await signedInMarker(page).waitFor();
     await expect.poll(() => hash(page)).toBe('#/today');
-    expect(await page.locator('[data-tab="1"] h1').allTextContents()).not.toContain('Patients you have seen');
+    await page.getByRole('heading', { level: 1, name: 'Tanjila Islam' }).waitFor();
+    // The doctors' page is closed, not only hidden behind Today.
+    await expect
+      .poll(() => page.locator('[data-tab="1"] h1').allTextContents())
+      .not.toContain('Patients you have seen');
     expect(await page.getByText('Could not load').count()).toBe(0);
   });
 });
