@@ -31,7 +31,8 @@ async function tabOnScreen(page: Page): Promise<string | null> {
 async function highlighted(page: Page): Promise<string> {
   const bar = page.getByRole('navigation', { name: 'Tabs' });
   const current = bar.locator('[aria-current="page"]');
-  return ((await current.getAttribute('aria-label')) ?? '').split(',')[0];
+  // The selected item is named by what it shows: its label (and its count).
+  return ((await current.textContent()) ?? '').split(',')[0];
 }
 
 const slotOf: Record<string, string> = {
