@@ -27,12 +27,17 @@ async function signedIn(phone: string = demoDoctor.phone): Promise<Page> {
 }
 
 describe('"Add a chamber" after the map', () => {
+  const byArrow = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+  const bySearchHere = (page: Page) => page.getByRole('button', { name: 'Search here' }).click();
+  const byBrowserBack = (page: Page) => page.goBack().then(() => {});
   it.each([
-    ['its Back arrow', (page: Page) => page.getByRole('button', { name: 'Back' }).last().click()],
-    ['"Search here"', (page: Page) => page.getByRole('button', { name: 'Search here' }).click()],
-    ['browser back', (page: Page) => page.goBack().then(() => {})],
-  ])('closes with Escape when the map was closed by %s', async (_how, closeMap) => {
+    ['its Back arrow', 390, byArrow],
+    ['"Search here"', 390, bySearchHere],
+    ['browser back', 390, byBrowserBack],
+    ['"Search here" on a wide screen', 1280, bySearchHere],
+  ])('closes with Escape when the map was closed by %s', async (_how, width, closeMap) => {
     const page = await signedIn();
+    await page.setViewportSize({ width, height: 800 });
     await tabButton(page, 'Settings').click();
     await page.locator('[data-tab="4"]').getByText('Dr. Farhana Rahman').first().click();
     await page.getByText('What patients read').waitFor();
