@@ -230,8 +230,16 @@ export function AppShell({ tabs, initialIndex = 0, onTabChanged, ref }: AppShell
 
   // The address follows the shell while it is up, and forgets it when it goes (signing out).
   useEffect(() => {
-    keepPlace({ tab: indexRef.current, page: pageOf.current.get(indexRef.current) }, tabsRef.current);
-    return () => keepPlace(undefined, tabsRef.current);
+    const keep = () =>
+      keepPlace({ tab: indexRef.current, page: pageOf.current.get(indexRef.current) }, tabsRef.current);
+    keep();
+    // A browser back lands on an older entry whose address is from earlier: once the back has closed
+    // what it closes (a sheet leaves the place as it was), the entry on screen gets the shell's place.
+    window.addEventListener('popstate', keep);
+    return () => {
+      window.removeEventListener('popstate', keep);
+      keepPlace(undefined, tabsRef.current);
+    };
   }, []);
 
   return (

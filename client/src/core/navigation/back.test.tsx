@@ -144,6 +144,42 @@ describe('browser back', () => {
     expect(window.history.state).toEqual(guard);
     uninstall();
   });
+
+  it('closes what opened after a step out of the app that the browser undid (Forward back into the page)', async () => {
+    const user = userEvent.setup();
+    const dispatcher = new BackDispatcher();
+    function Openable() {
+      const [open, setOpen] = useState(false);
+      useBackHandler(() => {
+        setOpen(false);
+        return true;
+      }, open);
+      return open ? <p>Page</p> : <button onClick={() => setOpen(true)}>Open</button>;
+    }
+    render(
+      <BackProvider dispatcher={dispatcher}>
+        <Openable />
+      </BackProvider>,
+    );
+    const uninstall = installBrowserBack(dispatcher);
+    // Nothing open: the back leaves the page. The browser goes to another site and, with Forward, shows
+    // this page again from its cache, so no step of that leaving ever comes back here.
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const done = popped();
+    window.history.go(-1);
+    await act(async () => {
+      await done;
+    });
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(window.history.state).toEqual(guard);
+    await pressBack();
+    expect(screen.queryByText('Page')).not.toBeInTheDocument();
+    expect(window.history.state).toEqual(guard);
+    uninstall();
+  });
 });
 
 describe('Android back button', () => {

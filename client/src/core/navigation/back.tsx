@@ -216,12 +216,15 @@ function isGuard(state: unknown): boolean {
  */
 export function installBrowserBack(dispatcher: BackDispatcher, win: Window = window): () => void {
   let guarded = isGuard(win.history.state);
+  let leaving = false;
   const guard = () => {
     if (guarded) return;
     guarded = true;
+    // A step out that never came back here (it left the page, which the browser later showed again
+    // from its cache) is over: the next back is the doctor's own.
+    leaving = false;
     win.history.pushState(guardState, '', win.location.href);
   };
-  let leaving = false;
   const onPopState = (event: PopStateEvent) => {
     if (isGuard(event.state)) {
       // Forward onto our own entry.

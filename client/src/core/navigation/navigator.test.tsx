@@ -74,6 +74,30 @@ describe('Navigator', () => {
     expect(screen.getByRole('button', { name: 'Open' })).toBeVisible();
   });
 
+  it.each([
+    ['its back arrow', 'Back'],
+    ['its own action', 'Done'],
+    ['system back', undefined],
+  ])('gives the keyboard focus back to the opener when the page closes by %s', async (_how, button) => {
+    const user = userEvent.setup();
+    const { dispatcher } = setup(
+      <>
+        <button>Before</button>
+        <Opener label="Open" page={<Closer />} />
+      </>,
+    );
+    const open = screen.getByRole('button', { name: 'Open' });
+    await user.click(open);
+    // The new page has the focus meanwhile.
+    expect(open).not.toHaveFocus();
+    if (button) await user.click(screen.getByRole('button', { name: button }));
+    else back(dispatcher);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(open).toHaveFocus();
+  });
+
   it('pops back to the root, answering every popped page with undefined, top first', async () => {
     const depths: number[] = [];
     const { navigator } = setup(<p>Root</p>, { onStackChange: (d) => depths.push(d) });

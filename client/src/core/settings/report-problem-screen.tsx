@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,11 +8,13 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { AppDisclaimer } from '../components/app-disclaimer';
 import { SectionTitle } from '../components/section-title';
+import { useShown } from '../navigation/back';
 import { useNavigator } from '../navigation/navigator';
 import type { ApiClient } from '../network/api-client';
 import { userMessageOf } from '../network/user-message';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
+import { reportDraft } from './report-draft';
 import { SettingsDetailScreen } from './settings-detail-screen';
 
 const reportCategories: readonly { code: string; label: string; hint?: string }[] = [
@@ -34,11 +36,22 @@ export function ReportProblemScreen({ client }: { client: ApiClient }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const { colors, mutedText } = useAppThemeX();
-  const [message, setMessage] = useState('');
-  const [category, setCategory] = useState('bug');
+  // A reload comes back to the report as it was being written.
+  const [draft] = useState(() => reportDraft.read(reportCategories.map((c) => c.code)));
+  const [message, setMessage] = useState(draft?.message.slice(0, maxReportLength) ?? '');
+  const [category, setCategory] = useState(draft?.category ?? 'bug');
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+
+  // Kept while the page is open; closing the page (or a send) forgets it. A reload closes nothing. A
+  // closed page is no longer shown at once, while it still slides out: reopened then, it starts empty.
+  const shown = useShown();
+  useEffect(() => {
+    if (!shown || sent || (message === '' && category === 'bug')) return;
+    reportDraft.write({ category, message });
+    return () => reportDraft.clear();
+  }, [category, message, sent, shown]);
 
   const send = async () => {
     setSending(true);

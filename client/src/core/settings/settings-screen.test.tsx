@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import PersonOutline from '@mui/icons-material/PersonOutlineRounded';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppKind, AppRelease } from '../config/app-release';
 import { BackDispatcher, BackProvider } from '../navigation/back';
 import { Navigator } from '../navigation/navigator';
@@ -127,7 +127,7 @@ describe('SettingsScreen', () => {
 describe('ReportProblemScreen', () => {
   function report(respond: () => unknown = () => ({})) {
     const { client, calls } = fakeApiClient(respond);
-    render(
+    const { unmount } = render(
       <ThemeProvider theme={AppTheme.light()}>
         <BackProvider dispatcher={new BackDispatcher()}>
           <OverlayHost controller={new OverlayController()}>
@@ -138,6 +138,7 @@ describe('ReportProblemScreen', () => {
     );
     return {
       calls,
+      unmount,
       u: userEvent.setup({ delay: null }),
       field: screen.getByRole('textbox', { name: 'What happened?' }),
     };
@@ -173,5 +174,45 @@ describe('ReportProblemScreen', () => {
       'true',
     );
     expect(calls[0].body).toMatchObject({ category: 'billing' });
+  });
+
+  // A reload leaves the page without closing it: what was stored is what the next page starts from.
+  const stored = () => sessionStorage.getItem('halvora.report.draft');
+  afterEach(() => sessionStorage.clear());
+
+  it('keeps the report being written for a reload, and forgets it when the page closes', async () => {
+    const { u, field, unmount } = report();
+    await u.click(screen.getByRole('radio', { name: /Money/ }));
+    await u.click(field);
+    await u.paste('Charged twice');
+    expect(JSON.parse(stored() ?? 'null')).toEqual({ category: 'billing', message: 'Charged twice' });
+    const copy = stored();
+    unmount();
+    expect(stored()).toBeNull();
+
+    sessionStorage.setItem('halvora.report.draft', copy ?? '');
+    const again = report();
+    expect(again.field).toHaveValue('Charged twice');
+    expect(screen.getByRole('radio', { name: /Money/ })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('forgets the report once it is sent', async () => {
+    const { u, field } = report();
+    await u.click(field);
+    await u.paste('The list was empty.');
+    await u.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByRole('heading', { name: 'Sent' });
+    expect(stored()).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an unknown category', JSON.stringify({ category: 'refund', message: 'Hello there' })],
+    ['no object', JSON.stringify('Hello there')],
+  ])('starts empty from a stored draft that is %s', (_what, raw) => {
+    sessionStorage.setItem('halvora.report.draft', raw);
+    const { field } = report();
+    expect(field).toHaveValue('');
+    expect(screen.getByRole('radio', { name: /The app/ })).toHaveAttribute('aria-checked', 'true');
   });
 });

@@ -36,6 +36,28 @@ export interface SettingsScreenProps {
   client: ApiClient;
 }
 
+export type SettingsPageName =
+  'appearance' | 'time-format' | 'notifications' | 'report-a-problem' | 'about' | 'about-this-app';
+
+/**
+ * The pages the Settings list opens, by the names they are kept under in the address: the tab that shows
+ * the list lists them among its pages, so a reload comes back to the one that was open.
+ */
+export function settingsPages({
+  theme,
+  client,
+  appName,
+}: Pick<SettingsScreenProps, 'theme' | 'client' | 'appName'>): Record<SettingsPageName, () => ReactNode> {
+  return {
+    appearance: () => <AppearanceScreen theme={theme} />,
+    'time-format': () => <TimesScreen theme={theme} />,
+    notifications: () => <NotificationsScreen client={client} />,
+    'report-a-problem': () => <ReportProblemScreen client={client} />,
+    about: () => <AboutScreen appName={appName} />,
+    'about-this-app': () => <BuiltWithScreen />,
+  };
+}
+
 export function modeLabel(mode: ThemeMode): string {
   return mode === 'light' ? 'Light' : mode === 'dark' ? 'Dark' : 'Match my phone';
 }
@@ -52,45 +74,33 @@ export function SettingsScreen({
   const choices = useObservable(theme);
   const { bottomScrollInset } = useAppThemeX();
   const version = AppRelease.isInstalled ? AppRelease.current.version : '';
+  const pages = settingsPages({ theme, client, appName });
+  const entry = (name: SettingsPageName, fields: Omit<SettingsEntry, 'builder' | 'name'>): SettingsEntry => ({
+    ...fields,
+    name,
+    builder: pages[name],
+  });
   const app: SettingsEntry[] = [
-    {
+    entry('appearance', {
       icon: PaletteOutlined,
       title: 'Appearance',
       value: `${modeLabel(choices.mode)} · ${choices.palette.name}`,
-      builder: () => <AppearanceScreen theme={theme} />,
-    },
-    {
+    }),
+    entry('time-format', {
       icon: ScheduleOutlined,
       title: 'Time format',
       value: choices.use24Hour ? '24-hour' : '12-hour',
-      builder: () => <TimesScreen theme={theme} />,
-    },
-    {
-      icon: NotificationsOutlined,
-      title: 'Notifications',
-      value: '',
-      builder: () => <NotificationsScreen client={client} />,
-    },
-    {
+    }),
+    entry('notifications', { icon: NotificationsOutlined, title: 'Notifications', value: '' }),
+    entry('report-a-problem', {
       icon: FlagOutlined,
       title: 'Report a problem',
       value: 'Tell us if something is wrong',
-      builder: () => <ReportProblemScreen client={client} />,
-    },
+    }),
   ];
   const about: SettingsEntry[] = [
-    {
-      icon: InfoOutlined,
-      title: 'About Halvora',
-      value: 'What it does, and does not do',
-      builder: () => <AboutScreen appName={appName} />,
-    },
-    {
-      icon: BuildOutlined,
-      title: 'About this app',
-      value: version,
-      builder: () => <BuiltWithScreen />,
-    },
+    entry('about', { icon: InfoOutlined, title: 'About Halvora', value: 'What it does, and does not do' }),
+    entry('about-this-app', { icon: BuildOutlined, title: 'About this app', value: version }),
   ];
   return (
     <Box component="main">

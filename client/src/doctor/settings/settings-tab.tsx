@@ -13,7 +13,7 @@ import {
   useMedicinesOnPhoneValue,
 } from '../../core/settings/medicines-on-phone-screen';
 import type { SettingsEntry } from '../../core/settings/settings-entry';
-import { SettingsScreen } from '../../core/settings/settings-screen';
+import { SettingsScreen, settingsPages } from '../../core/settings/settings-screen';
 import { SettingsProfileCard } from '../../core/settings/settings-profile-card';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useObservable } from '../../core/util/observable';
@@ -27,13 +27,15 @@ import type { DoctorTabScope } from '../shell/tab-scope';
 const profilePage = 'profile';
 const accountPage = 'your-account';
 const medicinesPage = 'medicines-on-phone';
+const appName = 'Halvora for doctors';
 
-export function settingsTab({ practice }: DoctorTabScope): AppTab {
+export function settingsTab({ practice, theme, client }: DoctorTabScope): AppTab {
   return {
     item: { icon: TuneOutlinedIcon, selectedIcon: TuneIcon, label: 'Settings' },
     child: <SettingsTab practice={practice} />,
     resetOnEnter: true,
     pages: {
+      ...settingsPages({ theme, client, appName }),
       [profilePage]: () => <ProfileScreen practice={practice} />,
       [accountPage]: () => <AccountPage practice={practice} />,
       [medicinesPage]: () => <MedicinesPage />,
@@ -85,7 +87,7 @@ function SettingsTab({ practice }: { practice: PracticeController }) {
   return (
     <SettingsScreen
       theme={theme}
-      appName="Halvora for doctors"
+      appName={appName}
       client={client}
       extraEntries={[medicinesEntry, accountEntry]}
       profileCard={

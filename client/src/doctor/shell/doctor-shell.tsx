@@ -148,13 +148,19 @@ function Tabs({
   // a kept tab page would otherwise go on showing the times in the old format.
   const use24Hour = useObservable(theme).use24Hour;
   const list = useMemo(() => {
-    const scope: DoctorTabScope = { practice, openThread, client, assistantPage: () => <AssistPage /> };
+    const scope: DoctorTabScope = {
+      practice,
+      openThread,
+      client,
+      theme,
+      assistantPage: () => <AssistPage />,
+    };
     // A conversation open on any tab is kept in the address: a reload opens it again, with its draft.
     return tabs.map((make) => {
       const tab = make(scope);
       return { ...tab, pages: { ...tab.pages, [conversationPage]: (id?: string) => threadPage(id ?? '') } };
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the pages' time labels read the clock choice
-  }, [practice, openThread, client, use24Hour]);
+  }, [practice, openThread, client, theme, use24Hour]);
   return <AppShell ref={shell} tabs={list} initialIndex={0} onTabChanged={onTabChanged} />;
 }
