@@ -670,7 +670,8 @@ export async function medicineCounts(db: Db): Promise<MedicineCounts> {
   return known.counts;
 }
 
-async function singlePagesOf(db: Db): Promise<Record<string, string>> {
+/** Each ingredient name that has a page of its own, with that page (the phone's pack carries it too). */
+export async function singlePagesOf(db: Db): Promise<Record<string, string>> {
   const known = await catalogOf(db);
   if (!known.singlePages) {
     let map: Record<string, string> = {};

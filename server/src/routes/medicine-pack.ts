@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/database.js';
-import { corpusMeta, type PacketRow } from '../db/medicines.js';
+import { corpusMeta, singlePagesOf, type PacketRow } from '../db/medicines.js';
 import { httpError } from '../errors.js';
 import { pageAnswer } from './medicines.js';
 import type { RouteDeps } from './types.js';
@@ -156,7 +156,8 @@ async function buildPack(db: Db, version: string): Promise<Pack> {
   if (chunk.length > 0) parts.push({ pages: chunk });
   for (let i = 0; i < rows.length; i += packetsPerPart)
     parts.push({ columns: packetColumns, packets: rows.slice(i, i + packetsPerPart) });
-  parts.push({ pairs });
+  // The ingredient links a combination's brands carry to each ingredient's own page.
+  parts.push({ pairs, single_pages: await singlePagesOf(db) });
 
   const done = parts.map((part, i) =>
     compressed({ version, part: i, parts: parts.length, ...(part as object) }),

@@ -132,12 +132,20 @@ export class OfflineIndex {
   private readonly keysByPiece = new Map<string, number[]>();
   private readonly byComposition = new Map<string, Packet[]>();
   private readonly pairs: Pair[] = [];
+  /** Ingredient names with the page of each that has one of its own. */
+  private readonly singlePages = new Map<string, string>();
 
   /** From the pack's parts as the service sends them (each part's "data"). */
   constructor(parts: readonly unknown[]) {
     const pages: PackPage[] = [];
     for (const part of parts) {
-      const data = part as { pages?: PackPage[]; columns?: string[]; packets?: unknown[][]; pairs?: Pair[] };
+      const data = part as {
+        pages?: PackPage[];
+        columns?: string[];
+        packets?: unknown[][];
+        pairs?: Pair[];
+        single_pages?: Record<string, string>;
+      };
       if (data.pages) pages.push(...data.pages);
       if (data.columns && data.packets) {
         const columns = data.columns;
@@ -145,6 +153,7 @@ export class OfflineIndex {
           this.packets.push(Object.fromEntries(columns.map((c, i) => [c, row[i]])) as unknown as Packet);
       }
       if (data.pairs) this.pairs.push(...data.pairs);
+      for (const [name, id] of Object.entries(data.single_pages ?? {})) this.singlePages.set(name, id);
     }
     const brandNames = new Map<string, Set<string>>();
     for (const packet of this.packets) {
@@ -356,7 +365,22 @@ export class OfflineIndex {
           m.generic_id && page
             ? { generic_id: m.generic_id, name: page.inn_name, from_corpus: true, matched_as: m.matched_as }
             : null,
+        ingredient_pages: this.ingredientPages(m),
       };
+    });
+  }
+
+  /** The page of each of a packet's ingredients that has one of its own, in the packet's order. */
+  private ingredientPages(packet: Packet): { generic_id: string; name: string }[] {
+    const ids = new Set(
+      packet.generics.split('+').flatMap((g) => {
+        const id = this.singlePages.get(wordsOf(g).join(' '));
+        return id ? [id] : [];
+      }),
+    );
+    return [...ids].flatMap((id) => {
+      const page = this.pages.get(id);
+      return page ? [{ generic_id: id, name: page.inn_name }] : [];
     });
   }
 
