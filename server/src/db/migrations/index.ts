@@ -11,6 +11,7 @@ import * as assistPassages from './025-assist-passages.js';
 import * as documents from './030-documents.js';
 import * as applyAccountReports from './040-apply-account-reports.js';
 import * as deviceSessions from './050-device-sessions-secrets.js';
+import * as conversationPaging from './060-conversation-paging.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '030-documents': documents,
   '040-apply-account-reports': applyAccountReports,
   '050-device-sessions-secrets': deviceSessions,
+  '060-conversation-paging': conversationPaging,
 };
