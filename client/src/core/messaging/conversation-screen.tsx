@@ -149,6 +149,7 @@ export function ConversationScreen({
     setOlder(marker);
   }, []);
   const loadingOlder = useRef(false);
+  const lastScrollTop = useRef(0);
   // Set just before older messages go in above: the list keeps the doctor's place by this height.
   const heightBefore = useRef<number | undefined>(undefined);
 
@@ -380,7 +381,10 @@ export function ConversationScreen({
           onScroll={(event) => {
             const list = event.currentTarget;
             following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
-            if (list.scrollTop < olderSlack) void loadOlder();
+            // Only a move up asks: the list settling at its end on opening does not.
+            const up = list.scrollTop < lastScrollTop.current;
+            lastScrollTop.current = list.scrollTop;
+            if (up && list.scrollTop < olderSlack) void loadOlder();
           }}
           sx={{
             flex: 1,
