@@ -113,6 +113,28 @@ const tabButton = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
 const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`);
 
+describe('a tab switch', () => {
+  it('asks the service one thing at most once each tab has been seen', async () => {
+    const { page, context, seen } = await openApp();
+    const tabs = ['Schedule', 'Messages', 'Medicines', 'Settings', 'Today'];
+    for (const label of tabs) {
+      await tabButton(page, label).click();
+      await page.waitForTimeout(800);
+    }
+    const asked: Record<string, string[]> = {};
+    for (const label of tabs) {
+      const before = seen.length;
+      await tabButton(page, label).click();
+      await page.waitForTimeout(800);
+      asked[label] = seen.slice(before).map((s) => s.path);
+    }
+    console.log('requests per tab switch:', asked);
+    for (const label of tabs)
+      expect({ label, asked: asked[label].length <= 1 }).toEqual({ label, asked: true });
+    await context.close();
+  });
+});
+
 describe('a long history', () => {
   it('scrolls the conversation list past the first page, to its oldest conversation', async () => {
     const { page, context, seen } = await openApp();

@@ -33,7 +33,9 @@ export class MessagesLink {
 
   /** Told every tab switch (and the first tab once). */
   tabChanged(toMessages: boolean): void {
-    if (toMessages) void this.threads?.load();
+    // The list tells the inbox what it read; elsewhere the inbox asks what changed since its last look.
+    if (toMessages && this.threads) void this.threads.load();
+    else void this.inbox.check();
   }
 }
 
