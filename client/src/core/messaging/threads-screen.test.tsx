@@ -63,6 +63,12 @@ describe('byClinicDay', () => {
 });
 
 describe('noMatchText', () => {
+  it('does not count the conversations while more pages remain', () => {
+    expect(noMatchText('zz', 50, true)).toBe(
+      'Nothing here matches "zz". Clear the search to see all your conversations.',
+    );
+  });
+
   it.each([
     [1, 'Nothing here matches "zz". Clear the search to see all 1 conversation.'],
     [3, 'Nothing here matches "zz". Clear the search to see all 3 conversations.'],

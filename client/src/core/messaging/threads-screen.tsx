@@ -93,8 +93,10 @@ export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
 const unreadFirst = (a: ThreadSummary, b: ThreadSummary) => Number(b.unread > 0) - Number(a.unread > 0);
 
 /** The no-match text: how many conversations a cleared search would show. */
-export function noMatchText(query: string, total: number): string {
+export function noMatchText(query: string, total: number, more = false): string {
   const head = `Nothing here matches "${query}"`;
+  // Only the first pages are counted: the whole number is not known here.
+  if (more) return `${head}. Clear the search to see all your conversations.`;
   if (total > 0)
     return `${head}. Clear the search to see all ${total} conversation${total === 1 ? '' : 's'}.`;
   return `${head}, and you have no conversations yet. One opens when you book an appointment.`;
@@ -132,6 +134,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [query, setQuery] = useState('');
+  // Conversations in all, as the last unsearched list read them; -1 while more pages remain.
   const [total, setTotal] = useState(0);
   // The poll and the loads read what is typed now, not what was typed when they were made.
   const queryRef = useRef('');
@@ -168,7 +171,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       setMore(next !== undefined);
       hasList.current = true;
       if (asked.trim() !== '') return;
-      if (next === undefined) setTotal(rows.length);
+      setTotal(next === undefined ? rows.length : -1);
       // Seen here: the tab's badge follows, and the inbox does not tell of these again.
       if (onScreenRef.current) inbox?.record(page.summaries, page);
     },
@@ -339,7 +342,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
         {noMatch ? (
           <AppEmpty
             title="No conversation matches that"
-            message={noMatchText(query, total)}
+            message={noMatchText(query, Math.max(0, total), total < 0)}
             icon={SearchOffIcon}
           />
         ) : (
