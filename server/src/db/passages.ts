@@ -146,18 +146,30 @@ export async function replacePassages(
     });
 }
 
-/** The names every page goes by and every brand of the register, for reading questions. */
+/** The names every page goes by, for reading questions. */
 export async function nameSources(db: Db) {
   const pages = await reads(db)
     .selectFrom('medicine_pages')
     .select(['generic_id', 'inn_name', 'bn_name', 'drug_class', 'synonyms', 'ingredients'])
     .execute();
-  const brands = await reads(db)
-    .selectFrom('brands')
-    .select(['brand_name', 'generics', 'strength', 'form', 'manufacturer', 'generic_id'])
-    .where('discontinued', '=', 0)
-    .execute();
-  return { pages, brands };
+  return { pages };
+}
+
+/** The packets on sale whose names have these keys (`nameKey`), in the register's order. */
+export async function brandsByNameKeys(db: Db, keys: readonly string[]) {
+  const rows = [];
+  for (let i = 0; i < keys.length; i += 500) {
+    rows.push(
+      ...(await reads(db)
+        .withTables<{ brands: { id: number; name_key: string } }>()
+        .selectFrom('brands')
+        .select(['id', 'brand_name', 'generics', 'strength', 'form', 'manufacturer', 'generic_id'])
+        .where('name_key', 'in', keys.slice(i, i + 500))
+        .where('discontinued', '=', 0)
+        .execute()),
+    );
+  }
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 /** The English names of these pages. */

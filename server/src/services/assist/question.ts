@@ -376,6 +376,42 @@ export class NameIndex {
     // Longer names first, so "insulin glargine" is tried before "insulin".
     this.names.sort((a, b) => b.words.length - a.words.length);
 
+    this.addBrands(brands);
+  }
+
+  /**
+   * This index with these packets as its brands instead of its own: the pages stay as read once, and
+   * the brands are only those a question can name (see `brandKeysOf`), asked of the register per question.
+   */
+  withBrands(brands: readonly BrandName[]): NameIndex {
+    const copy = Object.create(NameIndex.prototype) as NameIndex;
+    Object.assign(copy, this, { brands: new Map<string, IndexedBrand>() });
+    copy.addBrands(brands);
+    return copy;
+  }
+
+  /**
+   * The register's name keys (`nameKey`) of every brand these texts could name: each run of one to three
+   * words (and their Bangla forms), and the brands whose Bangla spellings those runs are.
+   */
+  brandKeysOf(texts: readonly string[]): string[] {
+    const keys = new Set<string>();
+    const latinOf = bnSpellingOwners();
+    for (const text of texts) {
+      const variants = wordsOf(text).map(forms);
+      for (let at = 0; at < variants.length; at++) {
+        for (let len = 1; len <= 3 && at + len <= variants.length; len++) {
+          for (const combo of combinations(variants.slice(at, at + len))) {
+            keys.add(combo.join(''));
+            for (const owner of latinOf.get(combo.join(' ')) ?? []) keys.add(wordsOf(owner).join(''));
+          }
+        }
+      }
+    }
+    return [...keys];
+  }
+
+  private addBrands(brands: readonly BrandName[]): void {
     const spelled = bnBrandSpellings();
     for (const packet of brands) {
       const resolved = this.resolveBrand(packet);
@@ -664,6 +700,25 @@ function brandPattern(name: string): RegExp {
     `(?<![\\p{L}\\p{M}\\p{N}.,/])${parts.join('[\\s-]?')}(?![\\p{L}\\p{M}\\p{N}]|[.,]\\d)`,
     'iu',
   );
+}
+
+let spellingOwners: Map<string, string[]> | undefined;
+
+/** The brands (in lower case) of each Bangla spelling in the assistant's list, by the spelling's words. */
+function bnSpellingOwners(): Map<string, string[]> {
+  if (spellingOwners) return spellingOwners;
+  const owners = new Map<string, string[]>();
+  for (const [brand, spellings] of bnBrandSpellings()) {
+    for (const spelling of spellings) {
+      const key = wordsOf(spelling).join(' ');
+      if (key === '') continue;
+      const list = owners.get(key);
+      if (list) list.push(brand);
+      else owners.set(key, [brand]);
+    }
+  }
+  spellingOwners = owners;
+  return owners;
 }
 
 function* combinations(variants: string[][]): Generator<string[]> {
