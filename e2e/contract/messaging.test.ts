@@ -62,7 +62,7 @@ const photo = () =>
 describe('MessagingRepository against the service', () => {
   it('reads the demo conversations as the screens need them', async () => {
     const { messaging } = await doctor();
-    const threads = await messaging.threads();
+    const threads = (await messaging.threads()).summaries;
     expect(threads.length).toBeGreaterThanOrEqual(4);
     for (const summary of threads) {
       expect(summary.thread.id).toMatch(/^\d+$/);
@@ -85,8 +85,8 @@ describe('MessagingRepository against the service', () => {
     expect(pdf.sizeBytes).toBeGreaterThan(1000);
 
     const name = threads[0].counterpartName.split(' ')[0];
-    const found = await messaging.threads(`  ${name.toLowerCase()} `);
-    expect(found.map((s) => s.counterpartName)).toContain(threads[0].counterpartName);
+    const found = await messaging.threads({ query: `  ${name.toLowerCase()} ` });
+    expect(found.summaries.map((s) => s.counterpartName)).toContain(threads[0].counterpartName);
   });
 
   it('carries a conversation both ways: open from a booking, text and a photo, read marks, withdraw, end', async () => {
@@ -107,7 +107,7 @@ describe('MessagingRepository against the service', () => {
     });
 
     const theirs = await patient(await service.patientPhone(thread.id));
-    const seen = (await theirs.threads()).find((s) => s.thread.id === thread.id)!;
+    const seen = (await theirs.threads()).summaries.find((s) => s.thread.id === thread.id)!;
     expect(seen.thread.youAre).toBe('patient');
     expect(seen.unread).toBe(1);
 
@@ -117,9 +117,9 @@ describe('MessagingRepository against the service', () => {
       [true, 'image/jpeg'],
       [true, 'image/jpeg'],
     ]);
-    expect((await messaging.threads()).find((s) => s.thread.id === thread.id)!.unread).toBe(1);
+    expect((await messaging.threads()).summaries.find((s) => s.thread.id === thread.id)!.unread).toBe(1);
     await messaging.markRead(thread.id);
-    expect((await messaging.threads()).find((s) => s.thread.id === thread.id)!.unread).toBe(0);
+    expect((await messaging.threads()).summaries.find((s) => s.thread.id === thread.id)!.unread).toBe(0);
 
     await messaging.redact(thread.id, sent.id);
     const page = await theirs.thread(thread.id);
@@ -139,7 +139,7 @@ describe('MessagingRepository against the service', () => {
   it('answers another doctor’s thread and a fake photo with the service’s own words', async () => {
     const { messaging } = await doctor();
     await expect(messaging.thread('999999')).rejects.toMatchObject({ statusCode: 404 });
-    const open = (await messaging.threads()).find((s) => s.thread.canSend)!;
+    const open = (await messaging.threads()).summaries.find((s) => s.thread.canSend)!;
     const fake = LocalFile.fromBlob(
       new Blob(['<html>not a photo</html>'], { type: 'image/jpeg' }),
       'photo.jpg',

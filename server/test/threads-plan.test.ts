@@ -1,9 +1,10 @@
 import { beforeEach, expect, it } from 'vitest';
 import { forEachDialect, type Harness } from './helpers.js';
+import { fullScans } from './plan-scans.js';
 import { jpegBytes, multipart, NOW, practiceWithPatient } from './threads-fixture.js';
 
 // Every statement the conversation routes run reads through an index: none scans a whole table.
-forEachDialect((harness, dialect) => {
+forEachDialect((harness) => {
   let h: Harness;
 
   // The first harness of a file starts PGlite, which takes a while on a busy machine.
@@ -12,7 +13,7 @@ forEachDialect((harness, dialect) => {
     h.clock.ms = NOW;
   }, 60_000);
 
-  it.runIf(dialect === 'sqlite')('reads every table of a request through an index', async () => {
+  it('reads every table of a request through an index', async () => {
     const p = await practiceWithPatient(h);
     const id = (
       await h.call('POST', `/appointments/${p.appointmentId}/thread`, { token: p.doctor, body: {} })
@@ -25,10 +26,16 @@ forEachDialect((harness, dialect) => {
     });
     const message = sent.body.data.message;
     h.queries.length = 0;
-    await h.call('GET', '/threads', { token: p.doctor });
-    await h.call('GET', '/threads?q=rahim', { token: p.doctor });
+    const first = (await h.call('GET', '/threads?limit=1', { token: p.doctor })).body.meta;
+    await h.call('GET', `/threads?before=${first.next ?? 'MTAuMQ'}`, { token: p.doctor });
+    await h.call('GET', `/threads?since=${first.since}`, { token: p.doctor });
+    // Through the trigram index, and (too short for it) along the doctor's newest threads.
+    for (const q of ['rahim', 'rahim uddin', '01710', 'ra', '+880171'])
+      await h.call('GET', `/threads?q=${encodeURIComponent(q)}`, { token: p.doctor });
+    await h.call('GET', '/threads?q=rahim&before=MTAuMQ', { token: p.doctor });
     await h.call('GET', '/threads', { token: p.patient });
     await h.call('GET', `/threads/${id}`, { token: p.doctor });
+    await h.call('GET', `/threads/${id}?before=MTAuMQ`, { token: p.doctor });
     await h.call('POST', `/threads/${id}/messages`, { token: p.doctor, body: { body: 'ok' } });
     await h.call('POST', `/threads/${id}/read`, { token: p.doctor, body: {} });
     await h.app.inject({
@@ -44,17 +51,8 @@ forEachDialect((harness, dialect) => {
     const statements = h.queries.filter((q) => /^\s*(select|update|delete|insert)/i.test(q.sql));
     expect(statements.length).toBeGreaterThan(10);
     const scans: string[] = [];
-    for (const q of statements) {
-      const rows = await h.db.executeQuery<{ detail: string }>({
-        sql: `EXPLAIN QUERY PLAN ${q.sql}`,
-        parameters: q.parameters,
-        query: { kind: 'RawNode' } as never,
-        queryId: { queryId: 'plan' } as never,
-      });
-      for (const row of rows.rows)
-        if (/^SCAN /.test(row.detail) && !/USING (COVERING )?INDEX/.test(row.detail))
-          scans.push(`${row.detail} in ${q.sql}`);
-    }
+    for (const q of new Map(statements.map((s) => [s.sql, s.parameters])))
+      for (const scan of await fullScans(h, q[0], q[1])) scans.push(`${scan} in ${q[0]}`);
     expect(scans).toEqual([]);
   });
 });

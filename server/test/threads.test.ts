@@ -212,13 +212,16 @@ forEachDialect((harness) => {
   });
 
   describe('reading', () => {
-    it('answers the last messages oldest first, 100 at most', async () => {
+    it('answers the last messages oldest first, 50 unless asked for up to 100', async () => {
       const id = await open();
       for (let i = 1; i <= 103; i++) await send(id, i % 2 ? p.patient : p.doctor, `message ${i}`);
       const page = await call('GET', `/threads/${id}`, p.doctor);
       const bodies = page.body.data.messages.map((m: { body: string }) => m.body);
-      expect(bodies).toHaveLength(100);
-      expect(bodies[0]).toBe('message 4');
+      expect(bodies).toHaveLength(50);
+      expect(bodies[0]).toBe('message 54');
+      expect(bodies.at(-1)).toBe('message 103');
+      const most = await call('GET', `/threads/${id}?limit=100`, p.doctor);
+      expect(most.body.data.messages[0].body).toBe('message 4');
       expect(bodies.at(-1)).toBe('message 103');
       expect(
         (await call('GET', `/threads/${id}?limit=2`, p.doctor)).body.data.messages.map(

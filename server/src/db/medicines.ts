@@ -571,14 +571,21 @@ async function ftsIds(
   prefix = true,
 ) {
   if (dialect === 'sqlite') {
-    // Every word quoted (and as a prefix): whatever the doctor typed, it is never FTS5 syntax.
-    const match = words.map((w) => `"${w}"${prefix ? '*' : ''}`).join(any ? ' OR ' : ' ');
+    // Every word quoted (and as a prefix of a name): whatever the doctor typed, it is never FTS5 syntax.
+    // Brand names count whole: "napa" is not every page with a brand that begins so.
+    const match = words
+      .map(
+        (w) =>
+          `({inn_name synonyms bn_name drug_class} : "${w}"${prefix ? '*' : ''} OR brand_names : "${w}")`,
+      )
+      .join(any ? ' OR ' : ' AND ');
     const rows = await sql<{ generic_id: string }>`
       SELECT generic_id FROM medicine_fts WHERE medicine_fts MATCH ${match}
       ORDER BY bm25(medicine_fts, 0.0, 10.0, 5.0, 8.0, 1.0, 3.0) LIMIT ${limit}`.execute(db);
     return rows.rows.map((r) => r.generic_id);
   }
-  const query = words.map((w) => `'${w}'${prefix ? ':*' : ''}`).join(any ? ' | ' : ' & ');
+  // Names (weights A, B, D) by prefix, brand names (C) whole, as above.
+  const query = words.map((w) => `('${w}'${prefix ? ':*ABD' : ':ABD'} | '${w}':C)`).join(any ? ' | ' : ' & ');
   const rows = await sql<{ generic_id: string }>`
     SELECT generic_id FROM medicine_search, to_tsquery('simple', ${query}) AS q
     WHERE doc @@ q ORDER BY ts_rank(doc, q) DESC, generic_id LIMIT ${limit}`.execute(db);
@@ -782,11 +789,24 @@ export async function searchMedicines(
   if (ids.length === 0 && long.length > 1) ids = await ftsIds(db, dialect, long, true, wide);
   if (ids.length === 0 && words.length > 1) ids = await ftsIds(db, dialect, words, true, wide);
   if (ids.length === 0) ids = await typoIds(db, dialect, words, limit);
+  // A brand named exactly: its page first, whatever the engine thought.
+  const branded = (
+    await db
+      .selectFrom('brands')
+      .select('generic_id')
+      .distinct()
+      .where('name_key', '=', nameKey(q))
+      .where('generic_id', 'is not', null)
+      .limit(4)
+      .execute()
+  ).flatMap((r) => (r.generic_id ? [r.generic_id] : []));
+  ids = [...new Set([...branded, ...ids])];
   const pages = await pagesById(db, ids);
   // A page named by what was typed first ("amox": amoxicillin before co-amoxiclav), then pages holding
   // the words whole (the brand "Napa" before a brand "Napase"), then the rest in the engine's order.
   const typed = words.join(' ');
   const tier = (page: CatalogPage) => {
+    if (branded.includes(page.generic_id)) return -1;
     const inn = wordsOf(page.inn_name).join(' ');
     if (inn === typed) return 0;
     if (inn.startsWith(typed)) return 1;

@@ -146,18 +146,30 @@ export async function replacePassages(
     });
 }
 
-/** The names every page goes by and every brand of the register, for reading questions. */
+/** The names every page goes by, for reading questions. */
 export async function nameSources(db: Db) {
   const pages = await reads(db)
     .selectFrom('medicine_pages')
     .select(['generic_id', 'inn_name', 'bn_name', 'drug_class', 'synonyms', 'ingredients'])
     .execute();
-  const brands = await reads(db)
-    .selectFrom('brands')
-    .select(['brand_name', 'generics', 'strength', 'form', 'manufacturer', 'generic_id'])
-    .where('discontinued', '=', 0)
-    .execute();
-  return { pages, brands };
+  return { pages };
+}
+
+/** The packets on sale whose names have these keys (`nameKey`), in the register's order. */
+export async function brandsByNameKeys(db: Db, keys: readonly string[]) {
+  const rows = [];
+  for (let i = 0; i < keys.length; i += 500) {
+    rows.push(
+      ...(await reads(db)
+        .withTables<{ brands: { id: number; name_key: string } }>()
+        .selectFrom('brands')
+        .select(['id', 'brand_name', 'generics', 'strength', 'form', 'manufacturer', 'generic_id'])
+        .where('name_key', 'in', keys.slice(i, i + 500))
+        .where('discontinued', '=', 0)
+        .execute()),
+    );
+  }
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 /** The English names of these pages. */
@@ -194,11 +206,23 @@ export async function passagesWithRelevance(
   const ids = rows.map((r) => r.id);
   let scores: { id: number; score: number }[];
   if (dialect === 'sqlite') {
-    const match = safe.map((w) => `"${w}"`).join(' OR ');
-    const result = await sql<{ id: number; score: number }>`
-      SELECT rowid AS id, -bm25(assist_passages_fts) AS score FROM assist_passages_fts
-      WHERE assist_passages_fts MATCH ${match} AND rowid IN (${sql.join(ids)})`.execute(db);
-    scores = result.rows;
+    // Scored here over these pages' passages alone. FTS5's bm25 with a rowid list works its figures out
+    // over the whole corpus again for every row; its highlight with the same list reads only those rows.
+    scores = localBm25(
+      ids,
+      rows.map((r) => `${r.text} ${r.section} ${r.partner}`),
+      await Promise.all(
+        safe.map(async (word) => {
+          const found = await sql<{ id: number; marked: string }>`
+            SELECT rowid AS id, highlight(assist_passages_fts, 0, char(1), '') ||
+              highlight(assist_passages_fts, 1, char(1), '') || highlight(assist_passages_fts, 2, char(1), '') AS marked
+            FROM assist_passages_fts WHERE assist_passages_fts MATCH ${`"${word}"`} AND rowid IN (${sql.join(ids)})`.execute(
+            db,
+          );
+          return new Map(found.rows.map((r) => [Number(r.id), r.marked.split('\u0001').length - 1]));
+        }),
+      ),
+    );
   } else {
     const query = safe.join(' or ');
     const result = await sql<{ id: number; score: number }>`
@@ -208,4 +232,31 @@ export async function passagesWithRelevance(
   }
   const byId = new Map(scores.map((s) => [Number(s.id), Number(s.score)]));
   return rows.map((r) => ({ ...r, relevance: byId.get(r.id) ?? 0 }));
+}
+
+/**
+ * Okapi BM25 (k1 1.2, b 0.75, as FTS5's own) of passages over each other: `hits` holds, per word, how
+ * often it occurs in each passage that has it. Above 0 for a passage with any word, 0 without.
+ */
+function localBm25(
+  ids: readonly number[],
+  texts: readonly string[],
+  hits: readonly Map<number, number>[],
+): { id: number; score: number }[] {
+  const k1 = 1.2;
+  const b = 0.75;
+  const lengths = texts.map((t) => Math.max(1, t.split(/\s+/).filter((w) => w !== '').length));
+  const average = lengths.reduce((sum, n) => sum + n, 0) / Math.max(1, lengths.length);
+  const n = ids.length;
+  const score = new Map<number, number>();
+  for (const word of hits) {
+    const idf = Math.log(1 + (n - word.size + 0.5) / (word.size + 0.5));
+    ids.forEach((id, i) => {
+      const tf = word.get(id) ?? 0;
+      if (tf === 0) return;
+      const part = (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * lengths[i]) / average));
+      score.set(id, (score.get(id) ?? 0) + part);
+    });
+  }
+  return [...score.entries()].map(([id, value]) => ({ id, score: value }));
 }

@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely';
-import type { Db } from './database.js';
+import type { Db, DialectName } from './database.js';
 
 export type SenderRole = 'patient' | 'doctor' | 'system';
 
@@ -13,6 +13,7 @@ export interface ThreadTables {
     created_at: number;
     expires_at: number;
     activity_at: number;
+    changed_at: Generated<number>;
     last_message_at: number | null;
     preview: Generated<string>;
     last_message_id: number | null;
@@ -158,38 +159,124 @@ const attachmentColumns = [
   'caption',
 ] as const;
 
+/** Where a page starts: the row before it in newest-first order, by (time, id). */
+export interface Cursor {
+  readonly at: number;
+  readonly id: number;
+}
+
+/** What a conversation search asks, taken apart once: name words and phone digits. */
+export function searchTerms(q: string): { words: string[]; digits: string | undefined } {
+  // Bangla digits (০–৯) are the same numbers: a number typed on a Bangla keyboard finds the phone.
+  const text = q
+    .normalize('NFC')
+    .replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
+    .trim();
+  if (text === '') return { words: [], digits: undefined };
+  let digits = text.replace(/[\s+\-()]/g, '');
+  if (/^[0-9]+$/.test(digits) && digits.startsWith('880')) digits = digits.slice(2);
+  return {
+    words: text.toLowerCase().split(/\s+/).slice(0, 8),
+    digits: /^[0-9]+$/.test(digits) ? digits : undefined,
+  };
+}
+
+// The trigram index answers pieces of three characters or more; shorter ones are only checked.
+const indexable = (piece: string) => [...piece].length >= 3;
+
+/** An FTS5 phrase: the words taken literally, whatever they hold. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
 /**
- * The side's threads, newest activity first. `q` matches the patient's name (any case, Bangla as
- * written) or phone number (digits anywhere in it; a leading 880 or +880 is the same number).
+ * A page of the side's threads, newest activity first, from just after `before`. `q` matches the
+ * patient's name (every word somewhere in it, any case, Bangla as written, in any order) or phone
+ * number (digits anywhere in it; a leading 880 or +880 is the same number). Asks one row more than
+ * `limit`, so the caller knows whether there is a next page.
  */
-export async function listThreads(db: Db, side: Side, q: string, limit: number): Promise<ThreadRow[]> {
+export async function listThreads(
+  db: Db,
+  side: Side,
+  options: { dialect: DialectName; q: string; before: Cursor | undefined; limit: number },
+): Promise<ThreadRow[]> {
   let query = threads(db);
   query =
     side.role === 'doctor'
       ? query.where('t.doctor_id', '=', side.accountId)
       : query.where('t.patient_id', '=', side.patientId);
-  // Bangla digits (০–৯) are the same numbers: a number typed on a Bangla keyboard finds the phone.
-  const words = q
-    .normalize('NFC')
-    .replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
-    .trim();
-  if (words !== '') {
-    // Every word somewhere in the name, in any order: "Khan Sumaiya" finds Sumaiya Khan.
-    const parts = words.toLowerCase().split(/\s+/).slice(0, 8);
-    let digits = words.replace(/[\s+\-()]/g, '');
-    if (/^[0-9]+$/.test(digits) && digits.startsWith('880')) digits = digits.slice(2);
+  const { words, digits } = searchTerms(options.q);
+  if (words.length > 0) {
     query = query.where((eb) =>
       eb.or([
         eb.and(
-          parts.map((part) =>
+          words.map((part) =>
             eb(sql`lower(p.full_name)`, 'like', sql`${`%${likeLiteral(part)}%`} ESCAPE '\\'`),
           ),
         ),
-        ...(/^[0-9]+$/.test(digits) ? [eb(sql`p.phone`, 'like', sql`${`%${digits}%`} ESCAPE '\\'`)] : []),
+        ...(digits !== undefined ? [eb(sql`p.phone`, 'like', sql`${`%${digits}%`} ESCAPE '\\'`)] : []),
+      ]),
+    );
+    // On SQLite the patients come from the trigram index first; PostgreSQL's planner reads its
+    // pg_trgm indexes for the LIKEs above by itself. A query with no piece long enough for the index
+    // reads the doctor's threads newest first and stops at the page's end.
+    const nameWords = words.filter(indexable);
+    const phoneIndexed = digits === undefined || indexable(digits);
+    if (options.dialect === 'sqlite' && nameWords.length > 0 && phoneIndexed) {
+      const branches = [nameWords.map((w) => `name : ${phrase(w)}`).join(' AND ')];
+      if (digits !== undefined) branches.push(`phone : ${phrase(digits)}`);
+      const match = branches.map((b) => `(${b})`).join(' OR ');
+      query = query.where(
+        't.patient_id',
+        'in',
+        sql<number>`(SELECT rowid FROM conversation_search_fts WHERE conversation_search_fts MATCH ${match})`,
+      );
+    }
+  }
+  const before = options.before;
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('t.activity_at', '<', before.at),
+        eb.and([eb('t.activity_at', '=', before.at), eb('t.id', '<', before.id)]),
       ]),
     );
   }
-  return query.orderBy('t.activity_at', 'desc').orderBy('t.id', 'desc').limit(limit).execute();
+  return query
+    .orderBy('t.activity_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(options.limit + 1)
+    .execute();
+}
+
+/** The side's threads that changed at or after `since` (a read, a message, the end), newest first. */
+export async function changedThreads(db: Db, side: Side, since: number, limit: number): Promise<ThreadRow[]> {
+  const query = threads(db).where('t.changed_at', '>=', since);
+  return (
+    side.role === 'doctor'
+      ? query.where('t.doctor_id', '=', side.accountId)
+      : query.where('t.patient_id', '=', side.patientId)
+  )
+    .orderBy('t.changed_at', 'desc')
+    .limit(limit + 1)
+    .execute();
+}
+
+/** Unread messages over all the side's threads, read from the unread ones only. */
+export async function unreadTotal(db: Db, side: Side): Promise<number> {
+  const row =
+    side.role === 'doctor'
+      ? await db
+          .selectFrom('threads')
+          .select((eb) => eb.fn.sum<number | string | null>('doctor_unread').as('total'))
+          .where('doctor_id', '=', side.accountId)
+          .where('doctor_unread', '>', 0)
+          .executeTakeFirst()
+      : await db
+          .selectFrom('threads')
+          .select((eb) => eb.fn.sum<number | string | null>('patient_unread').as('total'))
+          .where('patient_id', '=', side.patientId)
+          .where('patient_unread', '>', 0)
+          .executeTakeFirst();
+  return Number(row?.total ?? 0);
 }
 
 /** One thread, only when it is the side's own. */
@@ -244,6 +331,7 @@ export async function openThread(
         created_at: times.now,
         expires_at: times.expiresAt,
         activity_at: times.now,
+        changed_at: times.now,
       })
       .onConflict((oc) => oc.column('appointment_id').doNothing())
       .returning('id')
@@ -266,17 +354,37 @@ export async function openThread(
   });
 }
 
-/** The last `limit` messages, oldest first, each with its attachments. */
-export async function latestMessages(db: Db, threadId: number, limit: number): Promise<MessageRow[]> {
-  const rows = await db
+/**
+ * A page of a thread's messages: the `limit` newest sent before `before` (all of them without it),
+ * oldest first, each with its attachments, and whether older ones remain.
+ */
+export async function messagesPage(
+  db: Db,
+  threadId: number,
+  before: Cursor | undefined,
+  limit: number,
+): Promise<{ messages: MessageRow[]; more: boolean }> {
+  let query = db
     .selectFrom('messages')
     .select(['id', 'sender_role', 'body', 'redacted', 'sent_at'])
-    .where('thread_id', '=', threadId)
+    .where('thread_id', '=', threadId);
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('sent_at', '<', before.at),
+        eb.and([eb('sent_at', '=', before.at), eb('id', '<', before.id)]),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('sent_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(limit + 1)
     .execute();
+  const more = rows.length > limit;
+  if (more) rows.pop();
   rows.reverse();
-  return withAttachments(db, threadId, rows);
+  return { messages: await withAttachments(db, threadId, rows), more };
 }
 
 export async function findMessage(
@@ -362,6 +470,7 @@ export async function addMessage(
       .updateTable('threads')
       .set((eb) => ({
         activity_at: message.now,
+        changed_at: message.now,
         last_message_at: message.now,
         last_message_id: id,
         preview: message.preview,
@@ -387,8 +496,8 @@ export async function markRead(
     .updateTable('threads')
     .set(
       role === 'doctor'
-        ? { doctor_unread: 0, doctor_read_id: latest, doctor_read_at: now }
-        : { patient_unread: 0, patient_read_id: latest, patient_read_at: now },
+        ? { doctor_unread: 0, doctor_read_id: latest, doctor_read_at: now, changed_at: now }
+        : { patient_unread: 0, patient_read_id: latest, patient_read_at: now, changed_at: now },
     )
     .where('id', '=', thread.id)
     .execute();
@@ -403,6 +512,7 @@ export async function redactMessage(
   threadId: number,
   messageId: number,
   withdrawnPreview: string,
+  now?: number,
 ): Promise<string[] | undefined> {
   return atomically(db, async (tx) => {
     const changed = await tx
@@ -423,6 +533,7 @@ export async function redactMessage(
     await tx
       .updateTable('threads')
       .set((eb) => ({
+        ...(now === undefined ? {} : { changed_at: now }),
         preview: eb
           .case()
           .when('last_message_id', '=', messageId)
@@ -462,6 +573,7 @@ export async function closeThread(db: Db, threadId: number, now: number): Promis
     .updateTable('threads')
     .set((eb) => ({
       state: 'closed',
+      changed_at: now,
       expires_at: eb.case().when('expires_at', '>', now).then(now).else(eb.ref('expires_at')).end(),
     }))
     .where('id', '=', threadId)

@@ -7,13 +7,16 @@ import {
   closeThread,
   findAttachment,
   findMessage,
+  changedThreads,
   findThread,
-  latestMessages,
   listThreads,
   markRead,
+  messagesPage,
   openThread,
   patientIdOfAccount,
   redactMessage,
+  unreadTotal,
+  type Cursor,
   type MessageRow,
   type NewAttachment,
   type Side,
@@ -26,6 +29,7 @@ import {
   maxBodyLength,
   MessageAnswer,
   MessageParams,
+  pageSize,
   SendBody,
   ThreadAnswer,
   ThreadPageAnswer,
@@ -38,7 +42,6 @@ import { nowSeconds } from '../services/clock.js';
 import type { RouteDeps } from './types.js';
 
 const DAY = 86_400;
-const maxListed = 200;
 export const maxFilesPerMessage = 4;
 export const maxFileBytes = 10 * 1024 * 1024;
 /** Photos (JPEG, PNG, WebP, HEIC) and PDF documents, decided from the bytes. */
@@ -123,6 +126,20 @@ export async function ensureThread(
   );
 }
 
+/** A page marker as the app holds it: opaque, so its make-up can change without breaking callers. */
+export function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(`${cursor.at}.${cursor.id}`).toString('base64url');
+}
+
+/** The marker back, or a 400 for one that no answer of this service gave. */
+export function decodeCursor(text: string | undefined): Cursor | undefined {
+  if (text === undefined) return undefined;
+  const match = /^([0-9]{1,12})\.([0-9]{1,15})$/.exec(Buffer.from(text, 'base64url').toString('latin1'));
+  if (!match)
+    httpError(400, 'bad_cursor', 'That page marker is not valid. Load the list again from the top.');
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
 /** A file name for Content-Disposition: plain ASCII in filename, the real one in filename*. */
 function disposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\;]/g, '_').trim() || 'attachment';
@@ -166,15 +183,43 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
     '/threads',
     { schema: { querystring: ThreadsQuery, response: { 200: ThreadsAnswer } } },
     async (request) => {
+      const at = now();
       let side: Side;
       try {
         side = await sideOf(request);
       } catch {
-        return { data: [] };
+        return { data: [], meta: { since: encodeCursor({ at, id: 0 }), unread: 0 } };
       }
-      const rows = await listThreads(db, side, request.query.q ?? '', maxListed);
-      const at = now();
-      return { data: rows.map((row) => threadJson(row, side, at)) };
+      const { q, before, since, limit = pageSize } = request.query;
+      // Taken before the reads: a change made while they run is still at or after it.
+      const next = encodeCursor({ at, id: 0 });
+      const unread = await unreadTotal(db, side);
+      if (since !== undefined) {
+        const rows = await changedThreads(db, side, decodeCursor(since)!.at, limit);
+        const partial = rows.length > limit;
+        return {
+          data: rows.slice(0, limit).map((row) => threadJson(row, side, at)),
+          meta: { since: next, unread, ...(partial ? { partial } : {}) },
+        };
+      }
+      const rows = await listThreads(db, side, {
+        dialect: deps.dialect,
+        q: q ?? '',
+        before: decodeCursor(before),
+        limit,
+      });
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        data: page.map((row) => threadJson(row, side, at)),
+        meta: {
+          ...(rows.length > limit && last
+            ? { next: encodeCursor({ at: last.activity_at, id: last.id }) }
+            : {}),
+          since: next,
+          unread,
+        },
+      };
     },
   );
 
@@ -183,12 +228,15 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
     { schema: { params: ThreadParams, querystring: ThreadQuery, response: { 200: ThreadPageAnswer } } },
     async (request) => {
       const { side, thread } = await ownThread(request, request.params.id);
-      const messages = await latestMessages(db, thread.id, request.query.limit ?? 100);
+      const { limit = pageSize, before } = request.query;
+      const page = await messagesPage(db, thread.id, decodeCursor(before), limit);
+      const first = page.messages[0];
       return {
         data: {
           thread: threadJson(thread, side, now()),
-          messages: messages.map((m) => messageJson(thread.id, m)),
+          messages: page.messages.map((m) => messageJson(thread.id, m)),
         },
+        meta: page.more && first ? { next: encodeCursor({ at: first.sent_at, id: first.id }) } : {},
       };
     },
   );
@@ -281,7 +329,7 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
         httpError(403, 'not_yours', 'Only the one who sent a message can withdraw it.');
       const keys = message.redacted
         ? undefined
-        : await redactMessage(db, thread.id, message.id, withdrawnPreview);
+        : await redactMessage(db, thread.id, message.id, withdrawnPreview, now());
       if (!keys) httpError(409, 'already_withdrawn', 'That message was withdrawn already.');
       await Promise.all(keys.map((key) => files.delete(key).catch(() => {})));
       return { data: {} };

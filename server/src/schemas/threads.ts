@@ -1,16 +1,28 @@
 import { Type } from '@sinclair/typebox';
-import { Envelope, IdText, Nullable, Text } from './common.js';
+import { Envelope, EnvelopeWithMeta, IdText, Nullable, Text } from './common.js';
 
 export const maxBodyLength = 4000;
 export const maxThreadRead = 100;
+/** Rows of one page of the list, or of a conversation's messages. */
+export const pageSize = 50;
+
+/** Where the next page starts, as the previous answer's `meta.next` gave it. */
+export const CursorText = Type.String({ pattern: '^[A-Za-z0-9_-]{1,40}$' });
 
 export const ThreadParams = Type.Object({ id: IdText });
 export const MessageParams = Type.Object({ id: IdText, messageId: IdText });
 export const AttachmentParams = Type.Object({ id: IdText, attachmentId: IdText });
 
-export const ThreadsQuery = Type.Object({ q: Type.Optional(Text(100)) });
+export const ThreadsQuery = Type.Object({
+  q: Type.Optional(Text(100)),
+  before: Type.Optional(CursorText),
+  /** Only the threads that changed at or after this `meta.since` of an earlier answer. */
+  since: Type.Optional(CursorText),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: pageSize })),
+});
 export const ThreadQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxThreadRead })),
+  before: Type.Optional(CursorText),
 });
 
 /** A text message; with files the same route takes a multipart form ("body" and "file" parts). */
@@ -51,7 +63,22 @@ export const Thread = Type.Object({
   last_message_at_unix: Type.Integer(),
 });
 
-export const ThreadsAnswer = Envelope(Type.Array(Thread));
+export const ThreadsAnswer = EnvelopeWithMeta(
+  Type.Array(Thread),
+  Type.Object({
+    /** The next page's `before`; absent on the last page. */
+    next: Type.Optional(Type.String()),
+    /** What to pass as `since` to hear of later changes. */
+    since: Type.String(),
+    /** Unread messages over all the user's conversations. */
+    unread: Type.Integer(),
+    /** With `since`: more changed than one answer holds, so the list is better read again. */
+    partial: Type.Optional(Type.Boolean()),
+  }),
+);
 export const ThreadAnswer = Envelope(Thread);
-export const ThreadPageAnswer = Envelope(Type.Object({ thread: Thread, messages: Type.Array(Message) }));
+export const ThreadPageAnswer = EnvelopeWithMeta(
+  Type.Object({ thread: Thread, messages: Type.Array(Message) }),
+  Type.Object({ next: Type.Optional(Type.String()) }),
+);
 export const MessageAnswer = Envelope(Type.Object({ message: Message }));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, DialectName } from '../db/database.js';
@@ -282,18 +282,50 @@ export function readCorpus(dir: string = shippedCorpusDir): Corpus {
   return { pages, brands, bnNames, pairs, version: hash.digest('hex').slice(0, 32), problems };
 }
 
+// The files' fingerprint beside the version their contents hashed to, written when it was last worked out.
+const filesKey = 'medicines_files';
+
+/**
+ * What the data files under `dir` are on disk, without reading them: each file's path, size and change
+ * time. Equal fingerprints mean the hash of their contents need not be worked out again.
+ */
+export function corpusFingerprint(dir: string = shippedCorpusDir): string {
+  const hash = createHash('sha256');
+  const walk = (sub: string) => {
+    for (const entry of readdirSync(join(dir, sub), { withFileTypes: true }).sort((a, b) =>
+      a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+    )) {
+      const name = sub === '' ? entry.name : `${sub}/${entry.name}`;
+      if (entry.isDirectory()) walk(name);
+      else if (entry.isFile()) {
+        const stat = statSync(join(dir, name));
+        hash.update(`${name}\u0000${stat.size}\u0000${Math.trunc(stat.mtimeMs)}\u0000`);
+      }
+    }
+  };
+  walk('');
+  return hash.digest('hex').slice(0, 32);
+}
+
 /**
  * Loads the shipped medicine files when the database holds none or another version of them; imported
- * rows stay. Safe to call at every start: an unchanged corpus costs one read.
+ * rows stay. Safe to call at every start: files unchanged since the last start are not read at all
+ * (their sizes and times match what was recorded then), and an unchanged corpus costs one read.
  */
 export async function ensureMedicineCorpus(
   db: Db,
   dialect: DialectName,
   options: { dir?: string; log?: (line: string) => void } = {},
 ): Promise<{ loaded: boolean; version: string }> {
+  const fingerprint = corpusFingerprint(options.dir);
+  const stored = await corpusMeta(db, corpusVersionKey);
+  if (stored !== undefined && (await corpusMeta(db, filesKey)) === `${fingerprint}:${stored}`)
+    return { loaded: false, version: stored };
   const corpus = readCorpus(options.dir);
-  if ((await corpusMeta(db, corpusVersionKey)) === corpus.version)
+  if (stored === corpus.version) {
+    await setCorpusMeta(db, filesKey, `${fingerprint}:${corpus.version}`);
     return { loaded: false, version: corpus.version };
+  }
   for (const problem of corpus.problems) options.log?.(`medicine corpus: left out ${problem}`);
   const loaded = await db.transaction().execute(async (trx) => {
     // Another process may have loaded it meanwhile.
@@ -304,6 +336,7 @@ export async function ensureMedicineCorpus(
     await writePairs(trx, corpus.pairs, 'shipped');
     await rebuildMedicineIndex(trx, dialect);
     await setCorpusMeta(trx, corpusVersionKey, corpus.version);
+    await setCorpusMeta(trx, filesKey, `${fingerprint}:${corpus.version}`);
     return true;
   });
   return { loaded, version: corpus.version };

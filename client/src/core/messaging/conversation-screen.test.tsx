@@ -293,6 +293,31 @@ describe('the composer', () => {
   });
 });
 
+describe('ConversationScreen, a page at a time', () => {
+  it('shows the newest page, loads the earlier ones back to the first, and a poll keeps them', async () => {
+    const fake = new FakeMessaging();
+    fake.pageSize = 5;
+    // Ids in sending order, as the service gives them.
+    fake.messages = Array.from({ length: 12 }, (_, i) =>
+      messageJson({ id: String(i + 1), body: `message ${i + 1}` }),
+    );
+    const { user, lifecycle } = show(fake);
+    expect(await screen.findByText('message 12')).toBeInTheDocument();
+    expect(screen.queryByText('message 7')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Show earlier messages' }));
+    expect(await screen.findByText('message 3')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Show earlier messages' }));
+    expect(await screen.findByText('message 1')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Show earlier messages' })).toBeNull();
+    expect(screen.getAllByTestId('bubble')).toHaveLength(12);
+    fake.messages = [...fake.messages, messageJson({ id: '13', body: 'message 13' })];
+    act(() => lifecycle.set('paused'));
+    act(() => lifecycle.set('resumed'));
+    expect(await screen.findByText('message 13')).toBeInTheDocument();
+    expect(screen.getAllByTestId('bubble')).toHaveLength(13);
+  });
+});
+
 describe('ConversationScreen while hidden', () => {
   it('neither polls nor marks read under another page, and catches up when shown again', async () => {
     // Fake timers that also move with the clock, so the screen's own waits still end.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -48,6 +48,8 @@ export const conversationPageName = (threadId: string) => `${conversationPage}/$
 const opening = new Set<string>();
 /** Within this many pixels of the end the list counts as at the bottom and follows new messages. */
 const followSlack = 80;
+/** Within this many pixels of the top the earlier messages are asked for. */
+const olderSlack = 300;
 
 export interface ConversationScreenProps {
   repository: MessagingRepository;
@@ -123,17 +125,40 @@ export function ConversationScreen({
     repository.markRead(threadId).catch(() => {});
   }, [repository, threadId]);
 
-  const put = useCallback((next: Thread, list: readonly Message[]) => {
-    shown.current = { count: list.length, canSend: next.canSend };
-    setThread(next);
-    setMessages(list);
+  // What is on screen, for the poll to compare with (state updaters run later than the poll reads).
+  const messagesRef = useRef<readonly Message[]>([]);
+  const setList = useCallback((update: (current: readonly Message[]) => readonly Message[]) => {
+    messagesRef.current = update(messagesRef.current);
+    shown.current = { ...shown.current, count: messagesRef.current.length };
+    setMessages(messagesRef.current);
   }, []);
+  const put = useCallback(
+    (next: Thread, list: readonly Message[]) => {
+      shown.current = { ...shown.current, canSend: next.canSend };
+      setThread(next);
+      setList(() => list);
+    },
+    [setList],
+  );
+
+  // The marker of the page before the oldest message shown; undefined once the first one is in.
+  const [older, setOlder] = useState<string | undefined>(undefined);
+  const olderRef = useRef<string | undefined>(undefined);
+  const setOlderMarker = useCallback((marker: string | undefined) => {
+    olderRef.current = marker;
+    setOlder(marker);
+  }, []);
+  const loadingOlder = useRef(false);
+  const lastScrollTop = useRef(0);
+  // Set just before older messages go in above: the list keeps the doctor's place by this height.
+  const heightBefore = useRef<number | undefined>(undefined);
 
   const load = useCallback(async () => {
     try {
       const page = await repository.thread(threadId);
       if (!mounted.current) return;
       put(page.thread, page.messages);
+      setOlderMarker(page.next);
       setError(undefined);
       setLoading(false);
       toBottom();
@@ -143,7 +168,37 @@ export function ConversationScreen({
       setError(userMessageOf(e, 'Could not load this conversation.'));
       setLoading(false);
     }
-  }, [mounted, repository, threadId, put, toBottom, markRead]);
+  }, [mounted, repository, threadId, put, toBottom, markRead, setOlderMarker]);
+
+  const loadOlder = useCallback(async () => {
+    const marker = olderRef.current;
+    if (marker === undefined || loadingOlder.current || sendingRef.current) return;
+    loadingOlder.current = true;
+    try {
+      const page = await repository.thread(threadId, marker);
+      if (!mounted.current || olderRef.current !== marker) return;
+      const list = scroller.current;
+      heightBefore.current = list ? list.scrollHeight - list.scrollTop : undefined;
+      following.current = false;
+      setList((current) => {
+        const ids = new Set(current.map((m) => m.id));
+        return [...page.messages.filter((m) => !ids.has(m.id)), ...current];
+      });
+      setOlderMarker(page.next);
+    } catch {
+      // Scrolling up to the top again tries again.
+    } finally {
+      loadingOlder.current = false;
+    }
+  }, [mounted, repository, threadId, setOlderMarker, setList]);
+
+  // Older messages went in above: the ones the doctor was reading stay where they were.
+  useLayoutEffect(() => {
+    const list = scroller.current;
+    if (heightBefore.current === undefined || !list) return;
+    list.scrollTop = list.scrollHeight - heightBefore.current;
+    heightBefore.current = undefined;
+  }, [messages]);
 
   const refresh = useCallback(async () => {
     if (sendingRef.current) return;
@@ -154,11 +209,26 @@ export function ConversationScreen({
       return;
     }
     if (!mounted.current || sendingRef.current) return;
-    if (page.messages.length === shown.current.count && page.thread.canSend === shown.current.canSend) return;
+    const latest = page.messages;
     const list = scroller.current;
     const atBottom =
       following.current || !list || list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
-    put(page.thread, page.messages);
+    // The newest page takes the place of what it covers; older pages loaded before stay above it.
+    const current = messagesRef.current;
+    const first = latest[0];
+    const kept = first
+      ? current.filter(
+          (m) =>
+            m.sentAtUnix < first.sentAtUnix ||
+            (m.sentAtUnix === first.sentAtUnix && Number(m.id) < Number(first.id)),
+        )
+      : [];
+    const tail = current.slice(kept.length);
+    const same =
+      tail.length === latest.length &&
+      tail.every((m, i) => m.id === latest[i].id && m.redacted === latest[i].redacted);
+    if (same && page.thread.canSend === shown.current.canSend) return;
+    put(page.thread, same ? current : [...kept, ...latest]);
     if (atBottom) toBottom();
     markRead();
   }, [mounted, repository, threadId, put, toBottom, markRead]);
@@ -204,11 +274,7 @@ export function ConversationScreen({
           : undefined,
       );
       if (!mounted.current) return;
-      setMessages((current) => {
-        const next = [...current, message];
-        shown.current = { ...shown.current, count: next.length };
-        return next;
-      });
+      setList((current) => [...current, message]);
       setDraft('');
       setStagedList([]);
       toBottom();
@@ -254,7 +320,11 @@ export function ConversationScreen({
       });
       if (!sure) return;
       await repository.redact(threadId, message.id);
-      if (mounted.current) await load();
+      // In place: a reload would drop the older pages and the doctor's place among them.
+      if (mounted.current)
+        setList((current) =>
+          current.map((m) => (m.id === message.id ? { ...m, body: '', redacted: true, attachments: [] } : m)),
+        );
     } catch (e) {
       if (mounted.current && e instanceof ApiException) overlays.snackbar.show({ message: e.userMessage });
     } finally {
@@ -311,6 +381,10 @@ export function ConversationScreen({
           onScroll={(event) => {
             const list = event.currentTarget;
             following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
+            // Only a move up asks: the list settling at its end on opening does not.
+            const up = list.scrollTop < lastScrollTop.current;
+            lastScrollTop.current = list.scrollTop;
+            if (up && list.scrollTop < olderSlack) void loadOlder();
           }}
           sx={{
             flex: 1,
@@ -333,21 +407,33 @@ export function ConversationScreen({
               icon={ForumOutlinedIcon}
             />
           ) : (
-            <Box ref={content} component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {messages.map((message, i) => {
-                const mine = isMine(message, thread);
-                return (
-                  <Box component="li" key={message.id !== '' ? message.id : `i${i}`} sx={{ mb: '10px' }}>
-                    <Bubble
-                      message={message}
-                      mine={mine}
-                      repository={repository}
-                      onWithdraw={mine && !message.redacted ? () => void withdraw(message) : undefined}
-                    />
-                  </Box>
-                );
-              })}
-            </Box>
+            <>
+              {older !== undefined && (
+                <Box
+                  data-testid="conversation-older"
+                  sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}
+                >
+                  <Button size="small" onClick={() => void loadOlder()}>
+                    Show earlier messages
+                  </Button>
+                </Box>
+              )}
+              <Box ref={content} component="ol" aria-label="Messages" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {messages.map((message, i) => {
+                  const mine = isMine(message, thread);
+                  return (
+                    <Box component="li" key={message.id !== '' ? message.id : `i${i}`} sx={{ mb: '10px' }}>
+                      <Bubble
+                        message={message}
+                        mine={mine}
+                        repository={repository}
+                        onWithdraw={mine && !message.redacted ? () => void withdraw(message) : undefined}
+                      />
+                    </Box>
+                  );
+                })}
+              </Box>
+            </>
           )}
         </Box>
         {open && (

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { Message, Thread, ThreadPage, ThreadSummary } from '../models/thread';
+import { Message, Thread, ThreadListPage, ThreadPage } from '../models/thread';
 import { BackDispatcher, BackProvider } from '../navigation/back';
 import { Navigator } from '../navigation/navigator';
 import { OverlayController, OverlayHost } from '../navigation/overlays';
@@ -23,10 +23,16 @@ export class FakeMessaging {
   thread: JsonObject = { id: 't1', can_send: true, you_are: 'doctor', expires_at_unix: nowUnix() + 86_400 };
   messages: JsonObject[] = [];
   summaries: JsonObject[] = [];
+  /** What an ask of changes since answers. */
+  changed: JsonObject[] = [];
+  /** Rows of a page of the list or of a conversation; all in one when not set. */
+  pageSize: number | undefined;
   readonly sent: { body: string; files: readonly LocalFile[] }[] = [];
   readonly redacted: string[] = [];
   readonly queries: string[] = [];
   reads = 0;
+  /** Answers of the list so far. */
+  answers = 0;
   /** Reads of the thread itself (loads and polls). */
   fetches = 0;
   closes = 0;
@@ -44,15 +50,29 @@ export class FakeMessaging {
   }
 
   readonly repository = {
-    threads: async (query = '') => {
-      this.queries.push(query);
+    threads: async (options: { query?: string; since?: string; before?: string } = {}) => {
+      this.queries.push(
+        options.since !== undefined
+          ? `since:${options.since}`
+          : `${options.query ?? ''}${options.before !== undefined ? `@${options.before}` : ''}`,
+      );
       this.fail('threads');
-      return this.summaries.map(ThreadSummary.fromJson);
+      const since = `s${++this.answers}`;
+      if (options.since !== undefined) return ThreadListPage.fromJson(this.changed, { since });
+      // Pages by position: the marker is where the next page starts.
+      const from = Number(options.before ?? 0);
+      const to = this.pageSize === undefined ? this.summaries.length : from + this.pageSize;
+      const next = to < this.summaries.length ? { next: String(to) } : {};
+      return ThreadListPage.fromJson(this.summaries.slice(from, to), { since, ...next });
     },
-    thread: async () => {
+    thread: async (_id: string, before?: string) => {
       this.fetches++;
       this.fail('thread');
-      return ThreadPage.fromJson({ thread: this.thread, messages: this.messages });
+      // Newest last; a page ends where `before` says, or at the newest.
+      const end = before === undefined ? this.messages.length : Number(before);
+      const start = this.pageSize === undefined ? 0 : Math.max(0, end - this.pageSize);
+      const meta = start > 0 ? { next: String(start) } : {};
+      return ThreadPage.fromJson({ thread: this.thread, messages: this.messages.slice(start, end) }, meta);
     },
     send: async (
       _id: string,

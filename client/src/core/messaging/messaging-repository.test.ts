@@ -7,14 +7,24 @@ const photo = (name: string) => LocalFile.fromBlob(new Blob(['x'], { type: 'imag
 
 describe('MessagingRepository requests', () => {
   it.each<[string, (r: MessagingRepository) => Promise<unknown>, FakeCall]>([
-    ['threads', (r) => r.threads(), { method: 'get', path: '/threads' }],
-    ['threads, blank query', (r) => r.threads('   '), { method: 'get', path: '/threads' }],
+    ['threads', (r) => r.threads(), { method: 'envelope', path: '/threads' }],
+    ['threads, blank query', (r) => r.threads({ query: '   ' }), { method: 'envelope', path: '/threads' }],
     [
-      'threads, padded query',
-      (r) => r.threads('  Rahim '),
-      { method: 'get', path: '/threads', query: { q: 'Rahim' } },
+      'threads, padded query, next page',
+      (r) => r.threads({ query: '  Rahim ', before: 'c1' }),
+      { method: 'envelope', path: '/threads', query: { q: 'Rahim', before: 'c1' } },
     ],
-    ['thread', (r) => r.thread('t1'), { method: 'get', path: '/threads/t1', query: { limit: '100' } }],
+    [
+      'threads changed since',
+      (r) => r.threads({ since: 's1', limit: 1 }),
+      { method: 'envelope', path: '/threads', query: { since: 's1', limit: '1' } },
+    ],
+    ['thread', (r) => r.thread('t1'), { method: 'envelope', path: '/threads/t1' }],
+    [
+      'thread, older page',
+      (r) => r.thread('t1', 'c2'),
+      { method: 'envelope', path: '/threads/t1', query: { before: 'c2' } },
+    ],
     [
       'send text',
       (r) => r.send('t1', 'Hi', []),
@@ -53,12 +63,32 @@ describe('MessagingRepository requests', () => {
     expect(message).toMatchObject({ id: 'm1', senderRole: 'doctor' });
   });
 
-  it('reads a list answer of threads and anything else as none', async () => {
-    const { client } = fakeApiClient(() => [{ id: 't1', unread: 1 }, 'junk']);
-    const repository = new MessagingRepository(client);
-    expect((await repository.threads()).map((s) => s.thread.id)).toEqual(['t1']);
-    const { client: other } = fakeApiClient(() => ({ threads: [] }));
-    expect(await new MessagingRepository(other).threads()).toEqual([]);
+  it.each<
+    [string, unknown, { ids: string[]; next?: string; since?: string; unread?: number; partial: boolean }]
+  >([
+    [
+      'a page with its markers',
+      { data: [{ id: 't1', unread: 1 }, 'junk'], meta: { next: 'n', since: 's', unread: 3 } },
+      { ids: ['t1'], next: 'n', since: 's', unread: 3, partial: false },
+    ],
+    [
+      'the last page',
+      { data: [], meta: { since: 's', unread: 0 } },
+      { ids: [], since: 's', unread: 0, partial: false },
+    ],
+    ['too many changes', { data: [], meta: { partial: true } }, { ids: [], partial: true }],
+    ['markers of the wrong kind', { data: [], meta: { next: 5, unread: -1 } }, { ids: [], partial: false }],
+    ['anything else', { data: { threads: [] } }, { ids: [], partial: false }],
+  ])('reads %s', async (_, answer, expected) => {
+    const { client } = fakeApiClient(() => answer);
+    const page = await new MessagingRepository(client).threads();
+    expect({
+      ids: page.summaries.map((s) => s.thread.id),
+      ...(page.next !== undefined ? { next: page.next } : {}),
+      ...(page.since !== undefined ? { since: page.since } : {}),
+      ...(page.unread !== undefined ? { unread: page.unread } : {}),
+      partial: page.partial,
+    }).toEqual(expected);
   });
 
   it('answers a send without "message" with a default message', async () => {

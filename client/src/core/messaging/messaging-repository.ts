@@ -1,7 +1,7 @@
 import type { ApiClient } from '../network/api-client';
 import type { LocalFile } from '../platform/local-file';
-import { Message, Thread, ThreadPage, ThreadSummary } from '../models/thread';
-import { objectOr, recordsOf } from '../util/json';
+import { Message, Thread, ThreadListPage, ThreadPage } from '../models/thread';
+import { objectOr } from '../util/json';
 import { attachmentCacheOf } from './attachment-cache';
 
 const threadPath = (threadId: string) => `/threads/${encodeURIComponent(threadId)}`;
@@ -10,16 +10,30 @@ const threadPath = (threadId: string) => `/threads/${encodeURIComponent(threadId
 export class MessagingRepository {
   constructor(private readonly client: ApiClient) {}
 
-  /** The signed-in user's threads in server order; a blank query is not sent. */
-  async threads(query = ''): Promise<ThreadSummary[]> {
-    const q = query.trim();
-    const answer = await this.client.get('/threads', q === '' ? undefined : { q });
-    return recordsOf(answer, ThreadSummary.fromJson);
+  /**
+   * A page of the signed-in user's threads, newest activity first: from the top, or `before` a marker
+   * of an earlier page; with `since`, only those changed since that marker. A blank query is not sent.
+   */
+  async threads(
+    options: { query?: string; before?: string; since?: string; limit?: number } = {},
+  ): Promise<ThreadListPage> {
+    const q = (options.query ?? '').trim();
+    const ask: Record<string, string> = {};
+    if (q !== '') ask.q = q;
+    if (options.before !== undefined) ask.before = options.before;
+    if (options.since !== undefined) ask.since = options.since;
+    if (options.limit !== undefined) ask.limit = String(options.limit);
+    const answer = await this.client.getEnvelope('/threads', Object.keys(ask).length > 0 ? ask : undefined);
+    return ThreadListPage.fromJson(answer.data, answer.meta);
   }
 
-  /** The thread with its latest 100 messages, oldest first. */
-  async thread(threadId: string): Promise<ThreadPage> {
-    return ThreadPage.fromJson(await this.client.get(threadPath(threadId), { limit: '100' }));
+  /** The thread with a page of its messages, oldest first: the newest, or those `before` a marker. */
+  async thread(threadId: string, before?: string): Promise<ThreadPage> {
+    const answer = await this.client.getEnvelope(
+      threadPath(threadId),
+      before === undefined ? undefined : { before },
+    );
+    return ThreadPage.fromJson(answer.data, answer.meta);
   }
 
   /**

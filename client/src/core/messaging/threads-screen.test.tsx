@@ -6,7 +6,7 @@ import { NotificationService } from '../notifications/notification-service';
 import { FakeNotifier } from '../platform/local-notifications';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeMessaging, messageJson, renderMessaging } from './messaging-fakes';
-import { byClinicDay, noMatchText, ThreadsScreen } from './threads-screen';
+import { byClinicDay, mergeChanged, noMatchText, ThreadsScreen } from './threads-screen';
 
 const day = 86_400;
 const today = (hour: number) => {
@@ -63,6 +63,12 @@ describe('byClinicDay', () => {
 });
 
 describe('noMatchText', () => {
+  it('does not count the conversations while more pages remain', () => {
+    expect(noMatchText('zz', 50, true)).toBe(
+      'Nothing here matches "zz". Clear the search to see all your conversations.',
+    );
+  });
+
   it.each([
     [1, 'Nothing here matches "zz". Clear the search to see all 1 conversation.'],
     [3, 'Nothing here matches "zz". Clear the search to see all 3 conversations.'],
@@ -171,11 +177,62 @@ describe('ThreadsScreen', () => {
     await user.click(await screen.findByText('Rahim'));
     expect(await screen.findByRole('heading', { name: 'Rahim' })).toBeInTheDocument();
     fake.summaries = [{ id: 't1', counterpart_name: 'Rahim', unread: 0, preview: 'Hi' }];
+    fake.changed = fake.summaries;
     const before = fake.queries.length;
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(fake.queries.length).toBeGreaterThan(before));
     await waitFor(() =>
       expect(within(screen.getByText('Rahim').closest('button')!).queryByText('1')).toBeNull(),
     );
+  });
+
+  it('loads the older conversations a page at a time, to the end', async () => {
+    const fake = new FakeMessaging();
+    fake.pageSize = 5;
+    fake.summaries = Array.from({ length: 12 }, (_, i) => ({
+      id: String(1000 - i),
+      counterpart_name: `Patient ${i}`,
+      last_message_at_unix: 10_000 - i,
+    }));
+    const { user } = show(fake);
+    await screen.findByText('Patient 0');
+    expect(screen.getAllByTestId('thread-row')).toHaveLength(5);
+    await user.click(screen.getByRole('button', { name: 'Show older conversations' }));
+    await waitFor(() => expect(screen.getAllByTestId('thread-row')).toHaveLength(10));
+    await user.click(screen.getByRole('button', { name: 'Show older conversations' }));
+    await waitFor(() => expect(screen.getAllByTestId('thread-row')).toHaveLength(12));
+    expect(screen.queryByRole('button', { name: 'Show older conversations' })).toBeNull();
+    expect(fake.queries).toEqual(['', '@5', '@10']);
+  });
+
+  it('polls what changed since, and only while on screen and in the foreground', async () => {
+    const fake = new FakeMessaging();
+    fake.summaries = [{ id: '1', counterpart_name: 'Rahim', last_message_at_unix: 100 }];
+    const { lifecycle } = show(fake);
+    await screen.findByText('Rahim');
+    fake.changed = [{ id: '2', counterpart_name: 'Sumaiya', last_message_at_unix: 200, unread: 1 }];
+    act(() => lifecycle.set('paused'));
+    act(() => lifecycle.set('resumed'));
+    expect(await screen.findByText('Sumaiya')).toBeInTheDocument();
+    expect(fake.queries).toEqual(['', 'since:s1']);
+  });
+});
+
+describe('mergeChanged', () => {
+  const at = (id: string, time: number) => row(id, { last_message_at_unix: time });
+  const loaded = [at('3', 30), at('2', 20), at('1', 10)];
+  it.each<[string, ThreadSummary[], boolean, string[]]>([
+    ['a new message moves a row to the top', [at('1', 40)], false, ['1', '3', '2']],
+    ['a new conversation comes in', [at('4', 50)], false, ['4', '3', '2', '1']],
+    [
+      'a read changes a row in place',
+      [row('2', { last_message_at_unix: 20, unread: 0 })],
+      false,
+      ['3', '2', '1'],
+    ],
+    ['an unloaded older row waits for its page', [at('0', 5)], false, ['3', '2', '1']],
+    ['the whole list is loaded: it comes in', [at('0', 5)], true, ['3', '2', '1', '0']],
+  ])('%s', (_, changed, complete, ids) => {
+    expect(mergeChanged(loaded, changed, complete).map((s) => s.thread.id)).toEqual(ids);
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -20,7 +21,7 @@ import { InitialsAvatar } from '../components/initials-avatar';
 import { LoadSwitcher } from '../components/load-switcher';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { SkeletonList } from '../components/skeleton';
-import type { ThreadSummary } from '../models/thread';
+import type { ThreadListPage, ThreadSummary } from '../models/thread';
 import { useShown } from '../navigation/back';
 import { useNavigator } from '../navigation/navigator';
 import { userMessageOf } from '../network/user-message';
@@ -92,14 +93,39 @@ export function byClinicDay(summaries: readonly ThreadSummary[]): ClinicDay[] {
 const unreadFirst = (a: ThreadSummary, b: ThreadSummary) => Number(b.unread > 0) - Number(a.unread > 0);
 
 /** The no-match text: how many conversations a cleared search would show. */
-export function noMatchText(query: string, total: number): string {
+export function noMatchText(query: string, total: number, more = false): string {
   const head = `Nothing here matches "${query}"`;
+  // Only the first pages are counted: the whole number is not known here.
+  if (more) return `${head}. Clear the search to see all your conversations.`;
   if (total > 0)
     return `${head}. Clear the search to see all ${total} conversation${total === 1 ? '' : 's'}.`;
   return `${head}, and you have no conversations yet. One opens when you book an appointment.`;
 }
 
-/** The Messages tab: every conversation, by clinic day, searchable, polled while shown. */
+/** Newest activity first, the service's order; ids break ties the same way. */
+function byActivity(a: ThreadSummary, b: ThreadSummary): number {
+  return b.lastMessageAtUnix - a.lastMessageAtUnix || Number(b.thread.id) - Number(a.thread.id);
+}
+
+/**
+ * The loaded rows with the changed ones in: a changed row takes its new place, and one that now sorts
+ * after the last loaded row while more pages remain is left for the page that holds it.
+ */
+export function mergeChanged(
+  loaded: readonly ThreadSummary[],
+  changed: readonly ThreadSummary[],
+  complete: boolean,
+): ThreadSummary[] {
+  const ids = new Set(changed.map((s) => s.thread.id));
+  const loadedIds = new Set(loaded.map((s) => s.thread.id));
+  const last = loaded.at(-1);
+  const kept = changed.filter(
+    (s) => complete || !last || loadedIds.has(s.thread.id) || byActivity(s, last) < 0,
+  );
+  return [...loaded.filter((s) => !ids.has(s.thread.id)), ...kept].sort(byActivity);
+}
+
+/** The Messages tab: every conversation, by clinic day, searchable, polled while shown, a page at a time. */
 export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: ThreadsScreenProps) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -108,10 +134,27 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [query, setQuery] = useState('');
+  // Conversations in all, as the last unsearched list read them; -1 while more pages remain.
   const [total, setTotal] = useState(0);
   // The poll and the loads read what is typed now, not what was typed when they were made.
   const queryRef = useRef('');
   const hasList = useRef(false);
+  // The list as loaded: its rows, the marker of the next page, and the marker to ask changes since.
+  const list = useRef<{
+    rows: readonly ThreadSummary[];
+    next: string | undefined;
+    since: string | undefined;
+    asked: string;
+  }>({
+    rows: [],
+    next: undefined,
+    since: undefined,
+    asked: '',
+  });
+  const [more, setMore] = useState(false);
+  const loadingMore = useRef(false);
+  // Answers to an earlier load (or search) are dropped once a later one has started.
+  const generation = useRef(0);
 
   const inbox = useInbox();
   // Counts are seen only while the list is on screen, not under a conversation or in a hidden tab.
@@ -120,14 +163,17 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   useEffect(() => {
     onScreenRef.current = onScreen;
   });
-  const store = useCallback(
-    (list: ThreadSummary[], asked: string) => {
-      setThreads(list);
+  const show = useCallback(
+    (rows: readonly ThreadSummary[], next: string | undefined, page: ThreadListPage) => {
+      const asked = list.current.asked;
+      list.current = { rows, next, since: page.since ?? list.current.since, asked };
+      setThreads(rows);
+      setMore(next !== undefined);
       hasList.current = true;
       if (asked.trim() !== '') return;
-      setTotal(list.length);
+      setTotal(next === undefined ? rows.length : -1);
       // Seen here: the tab's badge follows, and the inbox does not tell of these again.
-      if (onScreenRef.current) inbox?.record(list);
+      if (onScreenRef.current) inbox?.record(page.summaries, page);
     },
     [inbox],
   );
@@ -136,30 +182,66 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     if (!mounted.current) return;
     setLoading(!hasList.current);
     const asked = queryRef.current;
+    const ticket = ++generation.current;
     try {
-      const list = await repository.threads(asked);
-      if (!mounted.current) return;
-      store(list, asked);
+      const page = await repository.threads({ query: asked });
+      if (!mounted.current || ticket !== generation.current) return;
+      list.current = { rows: [], next: undefined, since: undefined, asked };
+      show(page.summaries, page.next, page);
       setError(undefined);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || ticket !== generation.current) return;
       setError(userMessageOf(e, 'Could not load your messages.'));
     }
     setLoading(false);
-  }, [mounted, repository, store]);
+  }, [mounted, repository, show]);
 
-  const quietRefresh = useCallback(async () => {
-    if (!mounted.current) return;
-    const asked = queryRef.current;
+  const loadMore = useCallback(async () => {
+    const { next, asked } = list.current;
+    if (next === undefined || loadingMore.current || !mounted.current) return;
+    loadingMore.current = true;
+    const ticket = generation.current;
     try {
-      const list = await repository.threads(asked);
-      if (mounted.current) store(list, asked);
+      const page = await repository.threads({ query: asked, before: next });
+      if (!mounted.current || ticket !== generation.current) return;
+      const seen = new Set(list.current.rows.map((s) => s.thread.id));
+      const rows = [...list.current.rows, ...page.summaries.filter((s) => !seen.has(s.thread.id))];
+      // The marker of changes stays that of the first page: changes since then are still to ask.
+      show(rows, page.next, { ...page, since: undefined });
+    } catch {
+      // The row at the end stays: scrolling to it again tries again.
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [mounted, repository, show]);
+
+  /** What changed since the last answer, merged in; a search asks its first page again. */
+  const quietRefresh = useCallback(async () => {
+    if (!mounted.current || !hasList.current) return;
+    const { since, asked, rows, next } = list.current;
+    // A search (the one shown, or one typed and not yet sent) asks its first page again.
+    if (asked.trim() !== '' || queryRef.current.trim() !== '' || since === undefined) {
+      await load();
+      return;
+    }
+    const ticket = generation.current;
+    try {
+      const page = await repository.threads({ since });
+      if (!mounted.current || ticket !== generation.current) return;
+      if (page.partial) {
+        await load();
+        return;
+      }
+      show(mergeChanged(rows, page.summaries, next === undefined), next, page);
     } catch {
       // Quiet: the next poll tries again.
     }
-  }, [mounted, repository, store]);
+  }, [mounted, repository, show, load]);
 
-  useImperativeHandle(ref, () => ({ load }), [load]);
+  useImperativeHandle(ref, () => ({ load: () => (hasList.current ? quietRefresh() : load()) }), [
+    load,
+    quietRefresh,
+  ]);
 
   useEffect(() => {
     void load();
@@ -169,7 +251,22 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     return () => cancelAnimationFrame(frame);
   }, [load]);
 
-  useForegroundPoll(quietRefresh, threadsPollMs);
+  // Only while the list is the visible top of the visible tab.
+  useForegroundPoll(quietRefresh, threadsPollMs, { enabled: onScreen });
+
+  // The end of the list: in view (or near it), the next page is asked for.
+  const [end, setEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!end || !more || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void loadMore();
+      },
+      { rootMargin: '400px 0px' },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end, more, loadMore, threads]);
 
   const typed = (value: string) => {
     queryRef.current = value;
@@ -186,7 +283,8 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       />,
       { name: conversationPageName(summary.thread.id) },
     );
-    await load();
+    // Read there: what changed comes back in one small answer.
+    await quietRefresh();
   };
 
   const noMatch = query !== '' && (threads === undefined || threads.length === 0);
@@ -244,7 +342,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
         {noMatch ? (
           <AppEmpty
             title="No conversation matches that"
-            message={noMatchText(query, total)}
+            message={noMatchText(query, Math.max(0, total), total < 0)}
             icon={SearchOffIcon}
           />
         ) : (
@@ -264,6 +362,17 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
                   ))}
                 </Box>
               ))
+            )}
+            {more && error === undefined && (
+              <Box
+                ref={setEnd}
+                data-testid="threads-more"
+                sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}
+              >
+                <Button size="small" onClick={() => void loadMore()}>
+                  Show older conversations
+                </Button>
+              </Box>
             )}
           </LoadSwitcher>
         )}

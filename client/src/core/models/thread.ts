@@ -1,7 +1,7 @@
 // Conversations as the server reports them. Read leniently: a missing key takes its default, but a number
 // of the wrong JSON type fails the whole read.
 
-import { type JsonObject, int, objectOr, records, strictFlag, text, textOf } from '../util/json';
+import { type JsonObject, int, objectOr, records, recordsOf, strictFlag, text, textOf } from '../util/json';
 
 /** Who wrote a message: the patient, the doctor, or the service itself. */
 export type SenderRole = 'patient' | 'doctor' | 'system';
@@ -136,19 +136,56 @@ export const Message = {
   },
 };
 
-/** The answer of one thread read: the thread and its latest messages, oldest first. */
+/** A page marker of an answer's meta: a non-empty text, or none. */
+function cursorOf(meta: JsonObject, key: string): string | undefined {
+  const value = meta[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * The answer of one thread read: the thread and a page of its messages, oldest first; `next` asks for
+ * the page before it (absent once the first message is in).
+ */
 export interface ThreadPage {
   readonly thread: Thread;
   readonly messages: readonly Message[];
+  readonly next: string | undefined;
 }
 
 export const ThreadPage = {
   /** Anything but an object reads as a default thread with no messages. */
-  fromJson(value: unknown): ThreadPage {
+  fromJson(value: unknown, meta: JsonObject = {}): ThreadPage {
     const json = objectOr(value);
     return Object.freeze({
       thread: Thread.fromJson(objectOr(json.thread)),
       messages: Object.freeze(records(json, 'messages', Message.fromJson)),
+      next: cursorOf(meta, 'next'),
+    });
+  },
+};
+
+/** One page of the thread list, or the threads that changed since a marker. */
+export interface ThreadListPage {
+  readonly summaries: readonly ThreadSummary[];
+  /** The next page's marker; absent on the last page. */
+  readonly next: string | undefined;
+  /** What to ask changes since, next time; undefined when the service did not say. */
+  readonly since: string | undefined;
+  /** Unread messages over all conversations, when the service said. */
+  readonly unread: number | undefined;
+  /** More changed than one answer holds: the list is better read again from the top. */
+  readonly partial: boolean;
+}
+
+export const ThreadListPage = {
+  fromJson(data: unknown, meta: JsonObject = {}): ThreadListPage {
+    const unread = meta.unread;
+    return Object.freeze({
+      summaries: Object.freeze(recordsOf(data, ThreadSummary.fromJson)),
+      next: cursorOf(meta, 'next'),
+      since: cursorOf(meta, 'since'),
+      unread: typeof unread === 'number' && Number.isInteger(unread) && unread >= 0 ? unread : undefined,
+      partial: meta.partial === true,
     });
   },
 };

@@ -6,9 +6,18 @@ import { noticeIdOf } from './notification-service';
 const summary = (id: string, unread: number, name = 'Rahim Uddin') =>
   ThreadSummary.fromJson({ id, unread, counterpart_name: name });
 
+/** The service's answer: these threads, their unread total, and a marker for the next ask. */
+const page = (summaries: ThreadSummary[]) => ({
+  summaries,
+  next: undefined,
+  since: 'later',
+  unread: summaries.reduce((sum, s) => sum + s.unread, 0),
+  partial: false,
+});
+
 function setup() {
   let answer: () => ThreadSummary[] = () => [];
-  const repository = { threads: vi.fn(async () => answer()) };
+  const repository = { threads: vi.fn(async (_ask?: unknown) => page(answer())) };
   const shown: { title: string; body: string; id: number }[] = [];
   let viewing = false;
   const lifecycle = new FakeLifecycle();
@@ -116,12 +125,38 @@ describe('InboxNotifier', () => {
   it.each<[string, (t: ReturnType<typeof setup>) => Promise<void> | void, number]>([
     ['after a check', async () => {}, 5],
     ['a conversation on screen is left out', (t) => void t.inbox.viewing('t1'), 2],
-    ['a full list seen elsewhere', (t) => t.inbox.record([summary('t1', 0), summary('t2', 1)]), 1],
+    ['a list seen elsewhere', (t) => t.inbox.record([summary('t1', 0), summary('t2', 1)]), 1],
+    [
+      'a list from the top seen elsewhere, with the total',
+      (t) => t.inbox.record([summary('t2', 1)], { since: 'x', unread: 9 }),
+      9,
+    ],
   ])('keeps the unread total for the tab badge: %s', async (_, step, expected) => {
     const t = setup();
     t.answer([summary('t1', 3), summary('t2', 2)]);
     await t.inbox.check();
     await step(t);
     expect(t.inbox.unread).toBe(expected);
+  });
+
+  it('asks for one thread first, then only what changed since; none while the list is on screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.inbox.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(inboxIntervalMs);
+      expect(t.repository.threads.mock.calls.map(([ask]) => ask)).toEqual([{ limit: 1 }, { since: 'later' }]);
+      t.view(true);
+      await vi.advanceTimersByTimeAsync(inboxIntervalMs * 3);
+      expect(t.repository.threads).toHaveBeenCalledTimes(2);
+      // Inside a conversation of the Messages tab it asks again, for the other conversations.
+      t.inbox.viewing('t1');
+      await vi.advanceTimersByTimeAsync(inboxIntervalMs);
+      expect(t.repository.threads).toHaveBeenCalledTimes(3);
+      t.inbox.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { MessagingRepository } from '../messaging/messaging-repository';
-import type { ThreadSummary } from '../models/thread';
+import type { ThreadListPage, ThreadSummary } from '../models/thread';
 import { appLifecycle, foregroundPoll, type AppLifecycle, type ForegroundPoll } from '../platform/lifecycle';
 import { Observable } from '../util/observable';
 import { NotificationService, noticeIdOf } from './notification-service';
@@ -13,15 +13,19 @@ export function unreadBody(count: number): string {
 }
 
 /**
- * While the app is open, looks at the thread list every 45 seconds and raises one notification for each
- * conversation whose unread count went up, unless the Messages tab is shown. The first check only records.
- * Inside a conversation, a rise in another one is told in the app instead (`onNotice`), quietly. It also
- * keeps the doctor's unread total for the Messages tab's badge.
+ * While the app is open, asks every 45 seconds which conversations changed since its last look, and
+ * raises one notification for each whose unread count went up, unless the Messages tab is shown. The
+ * first check only records. Inside a conversation, a rise in another one is told in the app instead
+ * (`onNotice`), quietly. It also keeps the doctor's unread total for the Messages tab's badge. While the
+ * list itself is on screen (the Messages tab, no conversation open) it leaves the asking to the list.
  */
 export class InboxNotifier extends Observable {
   private poll: ForegroundPoll | undefined;
   private checking = false;
   private firstPass = true;
+  private since: string | undefined;
+  /** The service's unread total at the last answer, adjusted for reads made here since. */
+  private total = 0;
   private readonly lastUnread = new Map<string, number>();
   private readonly open = new Map<string, number>();
   /** Told a rise in another conversation while one is open on screen. */
@@ -42,14 +46,14 @@ export class InboxNotifier extends Observable {
 
   /** Unread messages over every conversation, the ones open on screen left out. */
   get unread(): number {
-    let total = 0;
-    for (const [id, count] of this.lastUnread) if (!this.open.has(id)) total += count;
-    return total;
+    let open = 0;
+    for (const id of this.open.keys()) open += this.lastUnread.get(id) ?? 0;
+    return Math.max(0, this.total - open);
   }
 
   start(): void {
     if (this.poll) return;
-    this.poll = foregroundPoll(() => this.check(), inboxIntervalMs, this.lifecycle, { immediate: true });
+    this.poll = foregroundPoll(() => this.tick(), inboxIntervalMs, this.lifecycle, { immediate: true });
   }
 
   /** A conversation is on screen until the returned action runs: its messages are being read. */
@@ -61,30 +65,54 @@ export class InboxNotifier extends Observable {
       if (left > 0) this.open.set(threadId, left);
       else this.open.delete(threadId);
       // Read while it was open.
+      this.total = Math.max(0, this.total - (this.lastUnread.get(threadId) ?? 0));
       this.lastUnread.set(threadId, 0);
       this.notify();
     };
   }
 
-  /** The counts of a full list fetched elsewhere (the Messages tab): seen there, so never told later. */
-  record(summaries: readonly ThreadSummary[]): void {
-    for (const summary of summaries) this.lastUnread.set(summary.thread.id, summary.unread);
+  /**
+   * The counts of a list fetched elsewhere (the Messages tab): seen there, so never told later. A page
+   * from the top also brings the unread total and the marker to ask changes since.
+   */
+  record(summaries: readonly ThreadSummary[], page?: Pick<ThreadListPage, 'since' | 'unread'>): void {
+    for (const summary of summaries) {
+      const id = summary.thread.id;
+      if (page?.unread === undefined) this.total += summary.unread - (this.lastUnread.get(id) ?? 0);
+      this.lastUnread.set(id, summary.unread);
+    }
+    if (page?.unread !== undefined) this.total = page.unread;
+    this.total = Math.max(0, this.total);
+    if (page?.since !== undefined) {
+      this.since = page.since;
+      this.firstPass = false;
+    }
     this.notify();
+  }
+
+  /** The timer's check: none while the list on screen asks for itself. */
+  private tick(): Promise<void> | undefined {
+    if (this.isViewingMessages() && this.open.size === 0 && this.since !== undefined) return undefined;
+    return this.check();
   }
 
   async check(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      const summaries = await this.repository.threads();
+      // The first look needs only the total and a marker: one thread is the smallest answer.
+      const page =
+        this.since === undefined
+          ? await this.repository.threads({ limit: 1 })
+          : await this.repository.threads({ since: this.since });
       const viewing = this.isViewingMessages();
       const inConversation = this.open.size > 0;
-      for (const summary of summaries) {
+      for (const summary of this.firstPass ? [] : page.summaries) {
         const id = summary.thread.id;
         const previous = this.lastUnread.get(id) ?? 0;
         const current = summary.unread;
         this.lastUnread.set(id, current);
-        if (this.firstPass || current <= previous || this.open.has(id)) continue;
+        if (current <= previous || this.open.has(id)) continue;
         if (inConversation) {
           this.onNotice?.(summary);
           continue;
@@ -96,6 +124,10 @@ export class InboxNotifier extends Observable {
           noticeIdOf(id),
         );
       }
+      if (this.firstPass)
+        for (const summary of page.summaries) this.lastUnread.set(summary.thread.id, summary.unread);
+      if (page.unread !== undefined) this.total = page.unread;
+      if (page.since !== undefined) this.since = page.since;
       this.firstPass = false;
       this.notify();
     } catch {

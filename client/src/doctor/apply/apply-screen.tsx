@@ -27,7 +27,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { useAppDeps } from '../app-scope';
 import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/add-qualification-sheet';
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
-import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
+import { IdentityDocumentsScreen } from '../qualifications/identity-documents-page';
 import { yearsOf, type ApplyRepository } from './apply-repository';
 import { digitsOnly } from '../../core/util/digits';
 import { lengthProblem, textLimits, yearsProblem } from '../field-limits';

@@ -11,6 +11,7 @@ import { MessagingRepository } from '../../core/messaging/messaging-repository';
 import type { PickPhotos } from '../../core/messaging/pick-photos';
 import { ThreadsScreen, type ThreadsScreenHandle } from '../../core/messaging/threads-screen';
 import type { Booking } from '../../core/models/practice';
+import { ThreadListPage } from '../../core/models/thread';
 import { useOverlays } from '../../core/navigation/overlays';
 import { InboxNotifier, unreadBody, useInbox } from '../../core/notifications/inbox-notifier';
 import { useObservable } from '../../core/util/observable';
@@ -27,7 +28,7 @@ const traineeEmptyBody =
 
 /**
  * What the shell keeps for the Messages tab while it is on screen: the inbox poller and the list, which
- * reloads whenever the tab is selected.
+ * asks what changed whenever the tab is selected. A tab switch asks one thing at most.
  */
 export class MessagesLink {
   threads: ThreadsScreenHandle | null = null;
@@ -36,8 +37,9 @@ export class MessagesLink {
 
   /** Told every tab switch (and the first tab once). */
   tabChanged(toMessages: boolean): void {
-    if (toMessages) void this.threads?.load();
-    void this.inbox.check();
+    // The list tells the inbox what it read; elsewhere the inbox asks what changed since its last look.
+    if (toMessages && this.threads) void this.threads.load();
+    else void this.inbox.check();
   }
 }
 
@@ -82,7 +84,9 @@ export function useMessagesLink(
 /** The Messages tab's badge: unread messages over all conversations. */
 function useUnreadBadge(): number {
   const inbox = useInbox();
-  const [none] = useState(() => new InboxNotifier({ threads: async () => [] }, () => false));
+  const [none] = useState(
+    () => new InboxNotifier({ threads: async () => ThreadListPage.fromJson([]) }, () => false),
+  );
   return useObservable(inbox ?? none).unread;
 }
 

@@ -45,7 +45,7 @@ import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import type { QualificationClaim } from '../qualifications/qualification-claim';
 import { AddQualificationSheet, addQualificationSnaps } from '../qualifications/add-qualification-sheet';
-import { IdentityDocumentsScreen } from '../qualifications/identity-documents-screen';
+import { IdentityDocumentsScreen } from '../qualifications/identity-documents-page';
 import { defaultPickers, type DocumentPickers } from '../qualifications/document-pickers';
 import { AddChamberSheet } from './add-chamber-sheet';
 import EditOutlined from '@mui/icons-material/EditOutlined';

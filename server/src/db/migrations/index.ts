@@ -13,6 +13,7 @@ import * as documents from './030-documents.js';
 import * as applyAccountReports from './040-apply-account-reports.js';
 import * as deviceSessions from './050-device-sessions-secrets.js';
 import * as practiceGrowth from './051-practice-growth.js';
+import * as conversationPaging from './060-conversation-paging.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '040-apply-account-reports': applyAccountReports,
   '050-device-sessions-secrets': deviceSessions,
   '051-practice-growth': practiceGrowth,
+  '060-conversation-paging': conversationPaging,
 };

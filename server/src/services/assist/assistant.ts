@@ -27,8 +27,11 @@ export interface ScoredPassage extends Passage {
 
 /** Where the assistant reads the corpus. */
 export interface PassageStore {
-  /** The names of every page and brand; rebuilt only when the corpus changes. */
-  nameIndex(): Promise<NameIndex>;
+  /**
+   * The names of every page (rebuilt only when the corpus changes), with the brands these texts could
+   * name (none without texts).
+   */
+  nameIndex(texts?: readonly string[]): Promise<NameIndex>;
   /** Every passage of these pages, with its relevance to `query`. */
   passagesOf(genericIds: readonly string[], query: string): Promise<ScoredPassage[]>;
   /** The English name of each page, for saying what the corpus holds. */
@@ -486,7 +489,11 @@ export async function plan(
   )
     return notGrounded(texts.instructions);
 
-  const index = await store.nameIndex();
+  // The doctor's own turns are read as far as `readQuestion` reads them.
+  const index = await store.nameIndex([
+    question,
+    ...history.filter((t) => t.role === 'user').map((t) => t.text.slice(0, 1000)),
+  ]);
   const reading = readQuestion(index, question, history);
   const { named, intents, unknown } = reading;
   const onPages = named.filter((n) => n.genericId !== '').slice(0, maxMedicines);

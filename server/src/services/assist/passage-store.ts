@@ -2,6 +2,7 @@
 // changes, and the name index of pages and brands kept in memory until it changes again.
 import type { Db, DialectName } from '../../db/database.js';
 import {
+  brandsByNameKeys,
   innNames,
   interactionPairRows,
   metaValue,
@@ -103,7 +104,8 @@ async function nameIndexOf(db: Db): Promise<NameIndex> {
   const cached = indexes.get(db);
   if (cached && cached.version === version) return cached.index;
   const index = (async () => {
-    const { pages, brands } = await nameSources(db);
+    // The pages only: the register's brands are asked for per question (`nameIndexFor`), never held here.
+    const { pages } = await nameSources(db);
     return new NameIndex(
       pages.map((p) => ({
         genericId: p.generic_id,
@@ -113,14 +115,6 @@ async function nameIndexOf(db: Db): Promise<NameIndex> {
         synonyms: texts(p.synonyms),
         ingredients: texts(p.ingredients),
       })),
-      brands.map((b) => ({
-        brandName: b.brand_name,
-        generics: b.generics,
-        strength: b.strength,
-        form: b.form,
-        manufacturer: b.manufacturer,
-        genericId: b.generic_id ?? '',
-      })),
     );
   })();
   indexes.set(db, { version, index });
@@ -128,10 +122,27 @@ async function nameIndexOf(db: Db): Promise<NameIndex> {
   return index;
 }
 
+/** The page names, with the brands of the register these texts could name. */
+async function nameIndexFor(db: Db, texts: readonly string[] | undefined): Promise<NameIndex> {
+  const pages = await nameIndexOf(db);
+  if (!texts || texts.length === 0) return pages;
+  const rows = await brandsByNameKeys(db, pages.brandKeysOf(texts));
+  return pages.withBrands(
+    rows.map((b) => ({
+      brandName: b.brand_name,
+      generics: b.generics,
+      strength: b.strength,
+      form: b.form,
+      manufacturer: b.manufacturer,
+      genericId: b.generic_id ?? '',
+    })),
+  );
+}
+
 /** The store the route answers from. */
 export function databasePassageStore(db: Db, dialect: DialectName): PassageStore {
   return {
-    nameIndex: () => nameIndexOf(db),
+    nameIndex: (texts) => nameIndexFor(db, texts),
     async passagesOf(genericIds, query) {
       const words = [...new Set(wordsOf(query).filter((w) => !common.has(w)))].slice(0, 24);
       const rows = await passagesWithRelevance(db, dialect, genericIds, words);

@@ -351,6 +351,29 @@ export class NameIndex {
   private readonly known: Set<string>;
   private readonly knownLongest: number;
   private readonly classes = new Map<string, string[]>();
+  /** Positions in `names` by a key of their first word (see the constructor). */
+  private readonly byFirstWord = new Map<string, number[]>();
+  private readonly byPage = new Map<string, IndexedName[]>();
+
+  /**
+   * The names that can start at one of these words, in the order of `names`: looked up by the words,
+   * never by a walk over every page's names. With `slips`, those whose first word a slip could be too.
+   */
+  private namesAt(variants: readonly string[][], slips: boolean): IndexedName[] {
+    const found = new Set<number>();
+    const add = (key: string) => {
+      for (const order of this.byFirstWord.get(key) ?? []) found.add(order);
+    };
+    for (const forms of variants) {
+      for (const w of forms) {
+        add(`=${w}`);
+        if (!slips) continue;
+        if (bangla.test(w)) add(`b${foldBangla(w)}`);
+        else for (let length = w.length - 2; length <= w.length + 2; length++) add(`l${w[0]}${length}`);
+      }
+    }
+    return [...found].sort((a, b) => a - b).map((order) => this.names[order]);
+  }
 
   constructor(pages: readonly MedicineNames[], brands: readonly BrandName[] = []) {
     this.known = knownMedicines();
@@ -375,7 +398,60 @@ export class NameIndex {
     for (const n of this.names) if (!n.partOf) this.pageWords.add(n.words.join(' '));
     // Longer names first, so "insulin glargine" is tried before "insulin".
     this.names.sort((a, b) => b.words.length - a.words.length);
+    // Each name under its first word: as written, folded (Bangla), and by first letter and length
+    // (a slip of a Latin name keeps its first letter and is at most two letters longer or shorter).
+    this.names.forEach((name, order) => {
+      const first = name.words[0];
+      const keys = [
+        `=${first}`,
+        bangla.test(first) ? `b${foldBangla(first)}` : `l${first[0]}${first.length}`,
+      ];
+      for (const key of keys) {
+        const list = this.byFirstWord.get(key);
+        if (list) list.push(order);
+        else this.byFirstWord.set(key, [order]);
+      }
+      const mine = this.byPage.get(name.genericId);
+      if (mine) mine.push(name);
+      else this.byPage.set(name.genericId, [name]);
+    });
 
+    this.addBrands(brands);
+  }
+
+  /**
+   * This index with these packets as its brands instead of its own: the pages stay as read once, and
+   * the brands are only those a question can name (see `brandKeysOf`), asked of the register per question.
+   */
+  withBrands(brands: readonly BrandName[]): NameIndex {
+    const copy = Object.create(NameIndex.prototype) as NameIndex;
+    Object.assign(copy, this, { brands: new Map<string, IndexedBrand>() });
+    copy.addBrands(brands);
+    return copy;
+  }
+
+  /**
+   * The register's name keys (`nameKey`) of every brand these texts could name: each run of one to three
+   * words (and their Bangla forms), and the brands whose Bangla spellings those runs are.
+   */
+  brandKeysOf(texts: readonly string[]): string[] {
+    const keys = new Set<string>();
+    const latinOf = bnSpellingOwners();
+    for (const text of texts) {
+      const variants = wordsOf(text).map(forms);
+      for (let at = 0; at < variants.length; at++) {
+        for (let len = 1; len <= 3 && at + len <= variants.length; len++) {
+          for (const combo of combinations(variants.slice(at, at + len))) {
+            keys.add(combo.join(''));
+            for (const owner of latinOf.get(combo.join(' ')) ?? []) keys.add(wordsOf(owner).join(''));
+          }
+        }
+      }
+    }
+    return [...keys];
+  }
+
+  private addBrands(brands: readonly BrandName[]): void {
     const spelled = bnBrandSpellings();
     for (const packet of brands) {
       const resolved = this.resolveBrand(packet);
@@ -426,11 +502,8 @@ export class NameIndex {
   /** Whether a text (a passage, spelled as written) names this page by one of its own names. */
   mentions(text: string, genericId: string): boolean {
     const words = wordsOf(text);
-    return this.names.some(
-      (name) =>
-        name.genericId === genericId &&
-        !name.partOf &&
-        words.some((_, at) => name.words.every((w, k) => words[at + k] === w)),
+    return (this.byPage.get(genericId) ?? []).some(
+      (name) => !name.partOf && words.some((_, at) => name.words.every((w, k) => words[at + k] === w)),
     );
   }
 
@@ -452,7 +525,10 @@ export class NameIndex {
     const words = wordsOf(text);
     const keys = new Set<string>();
     const covered = new Set<number>();
-    for (const name of this.names) {
+    for (const name of this.namesAt(
+      words.map((w) => [w]),
+      false,
+    )) {
       if (name.partOf) continue;
       for (let at = 0; at + name.words.length <= words.length; at++) {
         if (name.words.every((w, k) => words[at + k] === w)) {
@@ -496,7 +572,7 @@ export class NameIndex {
       return 0;
     };
 
-    for (const name of this.names) {
+    for (const name of this.namesAt(variants, true)) {
       for (let at = 0; at + name.words.length <= words.length; at++) {
         const span = Array.from({ length: name.words.length }, (_, k) => at + k);
         if (!name.partOf && span.some((k) => taken.has(k))) continue;
@@ -664,6 +740,25 @@ function brandPattern(name: string): RegExp {
     `(?<![\\p{L}\\p{M}\\p{N}.,/])${parts.join('[\\s-]?')}(?![\\p{L}\\p{M}\\p{N}]|[.,]\\d)`,
     'iu',
   );
+}
+
+let spellingOwners: Map<string, string[]> | undefined;
+
+/** The brands (in lower case) of each Bangla spelling in the assistant's list, by the spelling's words. */
+function bnSpellingOwners(): Map<string, string[]> {
+  if (spellingOwners) return spellingOwners;
+  const owners = new Map<string, string[]>();
+  for (const [brand, spellings] of bnBrandSpellings()) {
+    for (const spelling of spellings) {
+      const key = wordsOf(spelling).join(' ');
+      if (key === '') continue;
+      const list = owners.get(key);
+      if (list) list.push(brand);
+      else owners.set(key, [brand]);
+    }
+  }
+  spellingOwners = owners;
+  return owners;
 }
 
 function* combinations(variants: string[][]): Generator<string[]> {
