@@ -43,10 +43,7 @@ async function axeProblems(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
-    const result = await axe.run(
-      { include: [document.body], exclude: [['[data-badge]']] },
-      { resultTypes: ['violations'], rules: { 'aria-dialog-name': { enabled: false } } },
-    );
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map(

@@ -214,8 +214,7 @@ async function seriousFindings(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     type Found = { id: string; impact: string; nodes: { target: string[] }[] };
     const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Found[] }> } }).axe;
-    // The unselected items' count pills are the dark theme's palette, looked at where the theme is.
-    const result = await axe.run({ exclude: [['nav button:not([aria-current]) [data-badge]']] });
+    const result = await axe.run(document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map(

@@ -78,33 +78,36 @@ export function IdentityDocumentsScreen({ client, pickers }: IdentityDocumentsSc
     // The chooser starts inside the tap on a row: a browser opens it only from a user's gesture.
     // The photograph of the doctor's face is taken with the camera on the doctor's side.
     const photoOptions = document.kind === faceKind ? facePhoto : documentPhoto;
-    const picking = await overlays.showSheet<Promise<LocalFile | undefined>>((close) => (
-      <Box sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
-        <List aria-label="Where the document comes from">
-          {(
-            [
-              ['Take a photo', CameraAltOutlined, () => pickers.photos.takePhoto(photoOptions)],
+    const picking = await overlays.showSheet<Promise<LocalFile | undefined>>(
+      (close) => (
+        <Box sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
+          <List aria-label="Where the document comes from">
+            {(
               [
-                'Choose from gallery',
-                PhotoLibraryOutlined,
-                () => pickers.photos.choosePhotos(1, photoOptions).then((files) => files[0]),
-              ],
-              ['Choose a PDF or file', DescriptionOutlined, () => pickers.files.chooseFile()],
-            ] as const
-          ).map(([label, Icon, pick]) => (
-            // A list of buttons: each button in its own item, as a list may hold only items.
-            <ListItem key={label} disablePadding>
-              <ListItemButton onClick={() => close(pick())}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={label} />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Box>
-    ));
+                ['Take a photo', CameraAltOutlined, () => pickers.photos.takePhoto(photoOptions)],
+                [
+                  'Choose from gallery',
+                  PhotoLibraryOutlined,
+                  () => pickers.photos.choosePhotos(1, photoOptions).then((files) => files[0]),
+                ],
+                ['Choose a PDF or file', DescriptionOutlined, () => pickers.files.chooseFile()],
+              ] as const
+            ).map(([label, Icon, pick]) => (
+              // A list of buttons: each button in its own item, as a list may hold only items.
+              <ListItem key={label} disablePadding>
+                <ListItemButton onClick={() => close(pick())}>
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={label} />
+                </ListItemButton>
+              </ListItem>
+            ))}
+          </List>
+        </Box>
+      ),
+      { label: 'Where the document comes from' },
+    );
     if (!picking) return;
     let file: LocalFile | undefined;
     try {
