@@ -9,7 +9,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from './config.js';
 import { onlineBackup } from './db/sqlite-backup.js';
-import { checkKey } from './services/file-store.js';
+import { checkKey, filesUnder } from './services/file-store.js';
 
 interface Entry {
   key: string;
@@ -29,21 +29,6 @@ const manifestName = 'manifest.json';
 async function sha256Of(path: string): Promise<{ size: number; sha256: string }> {
   const bytes = await readFile(path);
   return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-}
-
-async function* filesUnder(root: string): AsyncGenerator<string> {
-  let entries;
-  try {
-    entries = await readdir(root, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  for (const entry of entries) {
-    const path = join(root, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else if (entry.isFile()) yield path;
-  }
 }
 
 function sqliteOnly(config: Config): void {

@@ -2,11 +2,11 @@
 // folder is named) into the configured bucket and checks every object by size and SHA-256. Safe to
 // run again: an object already there with the same bytes is not sent twice.
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.js';
-import { checkKey } from './services/file-store.js';
+import { checkKey, filesUnder } from './services/file-store.js';
 import { S3FileStore } from './services/s3-file-store.js';
 
 export interface MigrationResult {
@@ -16,21 +16,6 @@ export interface MigrationResult {
   failed: { key: string; reason: string }[];
   /** Files whose names are not keys the service makes (left out). */
   skipped: string[];
-}
-
-async function* filesUnder(root: string): AsyncGenerator<string> {
-  let entries;
-  try {
-    entries = await readdir(root, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  for (const entry of entries) {
-    const path = join(root, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else if (entry.isFile()) yield path;
-  }
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -865,7 +865,8 @@ export interface BrandMatchRow extends PacketRow {
   ingredient_pages: { generic_id: string; name: string }[];
 }
 
-const packetColumns = [
+/** The columns of a packet as search reads it (and as the phone's pack carries it). */
+export const packetColumns = [
   'id',
   'brand_name',
   'generics',

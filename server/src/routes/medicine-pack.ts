@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/database.js';
-import { corpusMeta, singlePagesOf, type PacketRow } from '../db/medicines.js';
+import { corpusMeta, packetColumns, singlePagesOf, type PacketRow } from '../db/medicines.js';
 import { httpError } from '../errors.js';
 import { pageAnswer } from './medicines.js';
 import type { RouteDeps } from './types.js';
@@ -36,22 +36,6 @@ async function packVersion(db: Db): Promise<string> {
   const index = (await corpusMeta(db, 'medicines_index')) ?? '';
   return createHash('sha256').update(`${corpus}|${index}`).digest('hex').slice(0, 16);
 }
-
-const packetColumns = [
-  'id',
-  'brand_name',
-  'generics',
-  'strength',
-  'form',
-  'manufacturer',
-  'pack_size',
-  'price_bdt',
-  'discontinued',
-  'generic_id',
-  'matched_as',
-  'name_key',
-  'composition_key',
-] as const;
 
 function list(text: string): string[] {
   try {
