@@ -103,5 +103,7 @@ await (await import('./medicines.mjs')).medicinesBench(results);
 await (await import('./assist.mjs')).assistBench(results);
 await (await import('./messaging.mjs')).messagingBench(results);
 await (await import('./growth.mjs')).growthBench(results);
+// The medicine pack as served and the phone's own search over it (bench/offline.mjs).
+await (await import('./offline.mjs')).offlineBench(results);
 
 for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(44)} ${value}`);

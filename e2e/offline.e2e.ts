@@ -127,3 +127,98 @@ describe('installing', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 });
+
+describe('a profile change with no network', () => {
+  it('is refused in English and Bangla where the doctor is looking, keeps what was typed, and saves once back online', async () => {
+    const page = await harness.openApp();
+    const context = page.context();
+    await signIn(page);
+    await signedInMarker(page).waitFor();
+    await tabs(page).getByRole('button', { name: 'Settings' }).click();
+    await page.locator('[data-tab="4"]').getByText('Dr. Farhana Rahman').first().click();
+    await page.getByText('What patients read').waitFor();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    const bio = page.getByPlaceholder('How you practise, and what you treat most.');
+    const typed = 'Evening clinic in Dhanmondi; typed on a bus with no network.';
+    await bio.fill(typed);
+    const sentChanges: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' && new URL(request.url()).pathname.startsWith('/api/'))
+        sentChanges.push(request.url());
+    });
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    const refusal = page.getByRole('alert').filter({ hasText: 'You are offline, so this was not saved.' });
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toContain('আপনি অফলাইনে আছেন, তাই এটি সংরক্ষণ হয়নি।');
+    // In the bar beside the button, on screen.
+    expect(await refusal.isVisible()).toBe(true);
+    expect(await bio.inputValue()).toBe(typed);
+    expect(await page.getByText('Profile updated').count()).toBe(0);
+    expect(sentChanges).toEqual([]);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await page.getByText('Profile updated').waitFor();
+    expect(await page.getByTestId('profile-bio').textContent()).toBe(typed);
+    expect(sentChanges).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  /** Every IndexedDB database and object store with something in it, and every cached address. */
+  function everythingKept(page: Page) {
+    return page.evaluate(async () => {
+      const filled: string[] = [];
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        const db = await new Promise<IDBDatabase>((done, fail) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => done(open.result);
+          open.onerror = () => fail(open.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const count = await new Promise<number>((done, fail) => {
+            const request = db.transaction(store).objectStore(store).count();
+            request.onsuccess = () => done(request.result);
+            request.onerror = () => fail(request.error);
+          });
+          if (count > 0) filled.push(`${name}/${store}`);
+        }
+        db.close();
+      }
+      const cached: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          cached.push(`${name} ${new URL(request.url).pathname}`);
+      return { filled, cached };
+    });
+  }
+
+  it('leaves nothing of the practice in any IndexedDB database or any cache', async () => {
+    const page = await harness.openApp();
+    await signIn(page);
+    await signedInMarker(page).waitFor();
+    await workerReady(page);
+    await doctorName(page).waitFor();
+    await tabs(page).getByRole('button', { name: 'Messages' }).click();
+    const messages = page.locator('[data-tab="2"]');
+    await messages.locator('button').filter({ hasText: 'Sumaiya Khan' }).first().click();
+    await messages.locator('[data-thread]').getByRole('img').first().waitFor();
+    await tabs(page).getByRole('button', { name: 'Schedule' }).click();
+    await tabs(page).getByRole('button', { name: 'Today' }).click();
+    expect((await everythingKept(page)).filled.length).toBeGreaterThan(0);
+
+    await signOut(page);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    const after = await everythingKept(page);
+    // The medicine reference is nobody's practice, and is kept for the next doctor on this phone; so is
+    // the phone's own key that seals a session (the sealed session itself is gone).
+    const notPractice = new Set(['halvora/packState', 'halvora/packParts', 'halvora-secure/keys']);
+    expect(after.filled.filter((store) => !notPractice.has(store))).toEqual([]);
+    // The caches hold the app's own files (the worker's precache) and nothing from the service.
+    expect(after.cached.filter((entry) => !entry.startsWith('workbox-precache'))).toEqual([]);
+    expect(after.cached.filter((entry) => entry.includes(' /api/'))).toEqual([]);
+  });
+});

@@ -93,7 +93,7 @@ async function runPrimary(): Promise<void> {
   const supervisor = superviseWorkers(
     config.workers,
     (line) => console.warn(line),
-    Math.max(15_000, drainDelayMs + shutdownGraceMs + 2000),
+    Math.max(15_000, 2 * drainDelayMs + shutdownGraceMs + 2000),
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => supervisor.stop());
   try {

@@ -20,8 +20,10 @@ const searches = [
   'proton pump',
   'a',
   'zzqx',
+  // Case and spaces around the words, as a phone's keyboard leaves them.
+  '  OMEPRAZOLE ',
 ];
-const brandQueries = ['napa', 'Napa Extra', 'seclo', 'nappa', 'ace', 'zzqx'];
+const brandQueries = ['napa', 'Napa Extra', 'seclo', 'nappa', 'ace', 'zzqx', ' SECLO 20 '];
 
 forEachDialect((harness, dialect) => {
   async function withPack(): Promise<{ h: Harness; token: string; index: OfflineIndex }> {

@@ -7,6 +7,7 @@ import { AppCard } from '../../core/components/app-card';
 import { SectionTitle } from '../../core/components/section-title';
 import { useOverlays } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { CardText } from './account-card';
 import { DoctorAccountState, type DoctorAccountRepository } from './doctor-account-repository';
@@ -44,6 +45,7 @@ export function AccountSection({ repository, isTrainee, signOut }: AccountSectio
   const run = async (call: () => Promise<unknown>, signsOut: boolean) => {
     setBusy(true);
     try {
+      refuseWhenOffline('action');
       await call();
       if (!mounted.current) return;
       if (signsOut) {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import { useOverlays } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { DoctorAccountState } from './doctor-account-repository';
 
@@ -55,6 +56,7 @@ export function HiddenReasonAction({
   const go = async () => {
     setBusy(true);
     try {
+      refuseWhenOffline('action');
       await run(action.run);
     } catch (error) {
       if (mounted.current) overlays.snackbar.show({ message: userMessageOf(error, 'That did not work.') });

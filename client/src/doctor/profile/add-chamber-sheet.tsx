@@ -15,6 +15,7 @@ import { useNavigator, type NavigatorHandle } from '../../core/navigation/naviga
 import { useOverlays } from '../../core/navigation/overlays';
 import type { Chamber } from '../../core/models/practice';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
@@ -96,6 +97,7 @@ export function AddChamberSheet({
     setSaving(true);
     setError(undefined);
     try {
+      refuseWhenOffline();
       const changed = {
         addressLine: address.trim(),
         area: area.trim(),
@@ -136,6 +138,7 @@ export function AddChamberSheet({
     setSaving(true);
     setError(undefined);
     try {
+      refuseWhenOffline('action');
       await practice.repository.removeChamber(chamber.id);
       await practice.load();
       if (mounted.current) close(true);

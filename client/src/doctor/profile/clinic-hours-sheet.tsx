@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Chamber } from '../../core/models/practice';
 import { useOverlays, type Overlays, type SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import { formatTimeOfDay } from '../../core/util/time-labels';
@@ -64,6 +65,7 @@ export function ClinicHoursSheet({ practice, chamber, close }: ClinicHoursSheetP
     setSaving(true);
     setError(undefined);
     try {
+      refuseWhenOffline();
       await practice.repository.setAvailability({
         chamberId: chamber.id,
         weekday,

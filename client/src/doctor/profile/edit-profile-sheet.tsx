@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import type { DoctorProfile } from '../../core/models/practice';
 import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeController } from '../practice/practice-controller';
 import { digitsOnly, Labelled, SheetActions, SheetFrame, SheetTitle } from './sheet-parts';
@@ -43,6 +44,7 @@ export function EditProfileSheet({ practice, profile, close }: EditProfileSheetP
     setSaving(true);
     setError(undefined);
     try {
+      refuseWhenOffline();
       await practice.save(bio.trim(), nameBn.trim(), yearsOf(years));
       if (mounted.current) close(true);
     } catch (failure) {

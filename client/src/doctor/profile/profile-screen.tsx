@@ -38,6 +38,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
 import { HiddenReasonAction, hiddenReason } from '../account/hidden-account';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { errorRed } from '../../core/theme/app-theme';
 import { useObservable } from '../../core/util/observable';
@@ -152,6 +153,7 @@ function Body({ practice, profile, pickers }: BodyProps) {
 
   const setAdvising = async (value: boolean) => {
     try {
+      refuseWhenOffline('action');
       await repository.setAdvising(value);
       if (!mounted.current) return;
       await practice.load();
@@ -176,6 +178,7 @@ function Body({ practice, profile, pickers }: BodyProps) {
     });
     if (!remove || !mounted.current) return;
     try {
+      refuseWhenOffline('action');
       await repository.deleteAvailability(rule.id);
       if (!mounted.current) return;
       await practice.load();

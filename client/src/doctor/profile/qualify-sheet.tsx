@@ -8,6 +8,7 @@ import { AppDisclaimer } from '../../core/components/app-disclaimer';
 import { SectionTitle } from '../../core/components/section-title';
 import { specialtyCodes, specialtyLabel } from '../../core/models/practice-areas';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
 import type { PracticeRepository } from '../practice/practice-repository';
@@ -43,6 +44,7 @@ export function QualifySheet({ repository, close }: QualifySheetProps) {
     setBusy(true);
     setError(undefined);
     try {
+      refuseWhenOffline();
       await repository.claimRegistration(number.trim(), picked);
       if (mounted.current) close(true);
     } catch (failure) {

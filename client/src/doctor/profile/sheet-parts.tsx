@@ -46,6 +46,8 @@ export function SheetFrame({
               fontSize: 13.5,
               lineHeight: 1.4,
               overflowWrap: 'anywhere',
+              // An error in two languages comes as two lines.
+              whiteSpace: 'pre-line',
             }}
           >
             {error}

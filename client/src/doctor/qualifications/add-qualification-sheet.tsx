@@ -16,6 +16,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import type { ApiClient } from '../../core/network/api-client';
 import type { SheetOptions } from '../../core/navigation/overlays';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import type { LocalFile } from '../../core/platform/local-file';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { useMountedRef } from '../../core/util/use-mounted-ref';
@@ -111,6 +112,7 @@ export function AddQualificationSheet({ client, pickers, close }: AddQualificati
     setError(undefined);
     const repository = new QualificationsRepository(client);
     try {
+      refuseWhenOffline();
       const ids: string[] = [];
       for (const [i, file] of files.entries()) {
         setProgress(`Uploading ${i + 1} of ${files.length}…`);

@@ -22,6 +22,7 @@ import { Page } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
 import type { ApiClient } from '../../core/network/api-client';
 import { userMessageOf } from '../../core/network/user-message';
+import { refuseWhenOffline } from '../../core/network/offline-refusal';
 import type { LocalFile } from '../../core/platform/local-file';
 import { useAppThemeX } from '../../core/theme/app-theme-x';
 import { recordsOf, text } from '../../core/util/json';
@@ -120,6 +121,7 @@ export function IdentityDocumentsScreen({ client, pickers }: IdentityDocumentsSc
     setUploading(document.kind);
     setError(undefined);
     try {
+      refuseWhenOffline('action');
       await client.upload('/doctor/documents', { kind: document.kind }, file);
       if (mounted.current) await load();
     } catch (failure) {
