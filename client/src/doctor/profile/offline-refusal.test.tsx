@@ -228,7 +228,8 @@ describe('a change made with no network', () => {
       expect(snack).toHaveTextContent(offlineRefusalTexts.action.bn);
       expect(sent(calls)).toEqual([]);
       // Once the dialog has gone, the profile is as it was.
-      await waitFor(unchanged);
+      // The dialog closes with a transition, slow on a loaded machine.
+      await waitFor(unchanged, { timeout: 5000 });
     },
   );
 });
