@@ -272,7 +272,9 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
       const repeatOf = async (clientId: string | undefined) =>
         clientId === undefined ? undefined : messageIdByClientId(db, thread.id, side.accountId, clientId);
       if (!request.isMultipart()) {
-        const first = await repeatOf(clientIdOf((request.body as { client_id?: string } | undefined)?.client_id));
+        const first = await repeatOf(
+          clientIdOf((request.body as { client_id?: string } | undefined)?.client_id),
+        );
         if (first !== undefined) return answer(first);
       }
       if (thread.state !== 'open' || at >= thread.expires_at)

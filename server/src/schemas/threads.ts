@@ -26,7 +26,8 @@ export const ThreadQuery = Type.Object({
 });
 
 /** The form of the id an app makes for a message it sends: a UUID. */
-export const clientIdPattern = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
+export const clientIdPattern =
+  '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
 
 /**
  * A text message; with files the same route takes a multipart form ("body", "client_id" and "file"
