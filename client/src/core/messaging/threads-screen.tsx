@@ -28,6 +28,8 @@ import { userMessageOf } from '../network/user-message';
 import { useInbox } from '../notifications/inbox-notifier';
 import { NotificationService } from '../notifications/notification-service';
 import { useForegroundPoll } from '../platform/lifecycle';
+import { OfflineState } from '../storage/offline-client';
+import { OfflineStrip } from '../storage/offline-strip';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel, isSameDay } from '../util/time-labels';
@@ -178,6 +180,9 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     [inbox],
   );
 
+  // Whether the list shown is the phone's copy, and from when.
+  const [offline] = useState(() => new OfflineState());
+
   const load = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(!hasList.current);
@@ -186,6 +191,8 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     try {
       const page = await repository.threads({ query: asked });
       if (!mounted.current || ticket !== generation.current) return;
+      if (page.savedAt === undefined) offline.arrived(Date.now());
+      else offline.servedFromPhone(page.savedAt);
       list.current = { rows: [], next: undefined, since: undefined, asked };
       show(page.summaries, page.next, page);
       setError(undefined);
@@ -194,7 +201,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       setError(userMessageOf(e, 'Could not load your messages.'));
     }
     setLoading(false);
-  }, [mounted, repository, show]);
+  }, [mounted, repository, show, offline]);
 
   const loadMore = useCallback(async () => {
     const { next, asked } = list.current;
@@ -293,6 +300,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     <PullToRefresh onRefresh={load}>
       <HeroHeader title="Messages" actions={[]} />
       <Box sx={{ px: '20px', pt: '16px', pb: bottomScrollInset }}>
+        <OfflineStrip state={offline} onBack={() => void load()} />
         {!loading && (
           <Box
             component="form"
