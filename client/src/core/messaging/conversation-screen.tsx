@@ -27,6 +27,7 @@ import { useShown } from '../navigation/back';
 import { Page, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { useOverlays, type Overlays } from '../navigation/overlays';
 import { ApiException } from '../network/api-client';
+import { useNearEnd } from '../network/infinite-load';
 import { userMessageOf } from '../network/user-message';
 import { useInbox } from '../notifications/inbox-notifier';
 import { useForegroundPoll } from '../platform/lifecycle';
@@ -154,6 +155,10 @@ export function ConversationScreen({
     setOlder(marker);
   }, []);
   const loadingOlder = useRef(false);
+  const [fetchingOlder, setFetchingOlder] = useState(false);
+  // Earlier pages are asked for only once the doctor has scrolled up: not while the list settles at its
+  // end on opening.
+  const [readingBack, setReadingBack] = useState(false);
   const lastScrollTop = useRef(0);
   // Set just before older messages go in above: the list keeps the doctor's place by this height.
   const heightBefore = useRef<number | undefined>(undefined);
@@ -190,6 +195,7 @@ export function ConversationScreen({
     const marker = olderRef.current;
     if (marker === undefined || loadingOlder.current || sendingRef.current) return;
     loadingOlder.current = true;
+    setFetchingOlder(true);
     try {
       const page = await repository.thread(threadId, marker);
       if (!mounted.current || olderRef.current !== marker) return;
@@ -205,8 +211,18 @@ export function ConversationScreen({
       // Scrolling up to the top again tries again.
     } finally {
       loadingOlder.current = false;
+      if (mounted.current) setFetchingOlder(false);
     }
   }, [mounted, repository, threadId, setOlderMarker, setList]);
+
+  // The top of the list (the earliest message loaded): near it, the page before is asked for.
+  const olderEnd = useRef<HTMLDivElement>(null);
+  useNearEnd(
+    olderEnd,
+    () => void loadOlder(),
+    older !== undefined && readingBack && !fetchingOlder,
+    olderSlack,
+  );
 
   // Older messages went in above: the ones the doctor was reading stay where they were.
   useLayoutEffect(() => {
@@ -468,9 +484,8 @@ export function ConversationScreen({
             const list = event.currentTarget;
             following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
             // Only a move up asks: the list settling at its end on opening does not.
-            const up = list.scrollTop < lastScrollTop.current;
+            if (list.scrollTop < lastScrollTop.current && !readingBack) setReadingBack(true);
             lastScrollTop.current = list.scrollTop;
-            if (up && list.scrollTop < olderSlack) void loadOlder();
           }}
           sx={{
             flex: 1,
@@ -496,6 +511,7 @@ export function ConversationScreen({
             <>
               {older !== undefined && (
                 <Box
+                  ref={olderEnd}
                   data-testid="conversation-older"
                   sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}
                 >
