@@ -686,7 +686,7 @@ function PendingBubble({
   onRetry: () => void;
   onDelete: () => void;
 }) {
-  const { colors } = useAppThemeX();
+  const { mutedText } = useAppThemeX();
   const { entry, state } = message;
   const refused = state === 'refused';
   const [files] = useState(() => entry.files.map((f) => LocalFile.fromBlob(f.blob, f.name)));
@@ -702,10 +702,11 @@ function PendingBubble({
           px: '12px',
           py: '8px',
           borderRadius: '16px 16px 8px 16px',
-          bgcolor: 'primary.main',
-          color: colors.onPrimary,
-          // Not the service's yet: dimmed until it is.
-          opacity: refused ? 0.6 : 0.78,
+          // Not the service's yet: an outline of the doctor's own bubble until it is.
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1),
+          color: 'text.primary',
+          border: '1.5px dashed',
+          borderColor: refused ? 'error.main' : 'primary.main',
         }}
       >
         {files.length > 0 && (
@@ -729,7 +730,7 @@ function PendingBubble({
             justifyContent: 'flex-end',
             gap: '4px',
             mt: '2px',
-            color: alpha(colors.onPrimary, 0.85),
+            color: refused ? 'error.main' : mutedText,
           }}
         >
           {refused ? (
