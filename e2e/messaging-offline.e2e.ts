@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, signIn, signedInMarker } from './harness';
+import { launchBrowser, phoneContext, signIn, signedInMarker, signOut } from './harness';
 import { startMessagingService, type MessagingService } from './messaging-service';
 
 let service: MessagingService;
@@ -178,6 +178,41 @@ describe('conversations offline', () => {
     await page.waitForTimeout(1000);
     expect(await conversation.getByTestId('pending-bubble').count()).toBe(0);
     expect(await storedWith(id, words)).toHaveLength(1);
+
+    // A message still waiting when the doctor signs out is gone from the phone with the rest.
+    await context.setOffline(true);
+    await conversation.getByRole('textbox', { name: 'Write a message…' }).fill('Never sent.');
+    await conversation.getByRole('button', { name: 'Send' }).click();
+    await conversation.getByTestId('pending-bubble').filter({ hasText: 'Never sent.' }).waitFor();
+    expect((await kept(page)).outbox).toBe(1);
+    // Signed out before the network returns: it never goes.
+    await signOut(page);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await kept(page)).toEqual({ outbox: 0, answers: 0 });
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await storedWith(id, 'Never sent.')).toEqual([]);
     await context.close();
   });
 });
+
+/** How many messages wait in the phone's outbox, and how many answers it keeps. */
+function kept(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const open = indexedDB.open('halvora');
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    const count = (store: string) =>
+      new Promise<number>((done) => {
+        const request = db.transaction(store).objectStore(store).count();
+        request.onsuccess = () => done(request.result);
+      });
+    const counts = { outbox: await count('outbox'), answers: await count('answers') };
+    db.close();
+    return counts;
+  });
+}
