@@ -9,6 +9,12 @@ const threadPath = (threadId: string) => `/threads/${encodeURIComponent(threadId
 
 const unreachable = (error: unknown) => error instanceof ApiException && error.statusCode === 0;
 
+/** Conversations whose newest page stays on the phone; the ones opened longest ago make way. */
+export const keptConversations = 200;
+// Pruned on the first copy of a run and then every so many, not on each.
+const pruneEvery = 25;
+let copiesSincePrune = pruneEvery;
+
 /**
  * Conversations on the server: one call per operation. The first page of the list and of each
  * conversation is also kept on the phone as it arrives, and answered from there when the service cannot
@@ -28,13 +34,18 @@ export class MessagingRepository {
       : '';
     try {
       const envelope = await this.client.getEnvelope(path);
-      if (subject)
+      if (subject) {
         await this.local?.writeAnswer({
           path,
           subject,
           json: { data: envelope.data, meta: envelope.meta },
           savedAt: Date.now(),
         });
+        if (path.startsWith('/threads/') && ++copiesSincePrune >= pruneEvery) {
+          copiesSincePrune = 0;
+          void this.local?.pruneAnswers('/threads/', keptConversations);
+        }
+      }
       return { envelope };
     } catch (error) {
       if (!subject || !unreachable(error)) throw error;

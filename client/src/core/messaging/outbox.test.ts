@@ -150,6 +150,25 @@ describe('Outbox', () => {
 });
 
 describe('MessagingRepository on the phone', () => {
+  it('keeps only the newest conversations’ copies when pruned, and the rest of the answers', async () => {
+    const local = new LocalStore(`prune-${++databases}`);
+    const answer = (path: string, savedAt: number) =>
+      local.writeAnswer({ path, subject: '7', json: {}, savedAt });
+    for (const [path, at] of [
+      ['/threads/1', 1],
+      ['/threads', 2],
+      ['/threads/2', 3],
+      ['/doctor/profile', 0],
+      ['/threads/3', 4],
+    ] as const)
+      await answer(path, at);
+    await local.pruneAnswers('/threads/', 2);
+    const left = [];
+    for (const path of ['/threads/1', '/threads/2', '/threads/3', '/threads', '/doctor/profile'])
+      if (await local.readAnswer(path, '7')) left.push(path);
+    expect(left).toEqual(['/threads/2', '/threads/3', '/threads', '/doctor/profile']);
+  });
+
   it('answers the list and a conversation from the copy kept for this account when nobody answers', async () => {
     const local = new LocalStore(`answers-${++databases}`);
     let up = true;

@@ -48,7 +48,7 @@ export interface OutboxEntry {
 }
 
 interface Schema extends DBSchema {
-  answers: { key: string; value: StoredAnswer };
+  answers: { key: string; value: StoredAnswer; indexes: { savedAt: number } };
   packState: { key: string; value: PackState };
   packParts: { key: [string, number]; value: PackPart };
   outbox: { key: string; value: OutboxEntry };
@@ -69,13 +69,17 @@ export class LocalStore {
   private open(): Promise<IDBPDatabase<Schema>> {
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error('This browser keeps no data.'));
     this.db ??= openDB<Schema>(this.name, 2, {
-      upgrade(db, oldVersion) {
+      upgrade(db, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           db.createObjectStore('answers', { keyPath: 'path' });
           db.createObjectStore('packState');
           db.createObjectStore('packParts', { keyPath: ['version', 'part'] });
         }
-        if (oldVersion < 2) db.createObjectStore('outbox', { keyPath: 'clientId' });
+        if (oldVersion < 2) {
+          db.createObjectStore('outbox', { keyPath: 'clientId' });
+          // The oldest answers go first when there are too many of a kind (conversations, say).
+          tx.objectStore('answers').createIndex('savedAt', 'savedAt');
+        }
       },
       // Another tab with a newer app wants the store: let it have it, and open again on the next call.
       blocking: () => {
@@ -101,6 +105,26 @@ export class LocalStore {
       await (await this.open()).put('answers', answer);
     } catch {
       // Without a copy the app only loses the offline view.
+    }
+  }
+
+  /**
+   * Keeps only the `keep` newest answers whose path begins with `prefix`: a copy per conversation opened
+   * would otherwise grow with the years. Reads keys only, not the answers.
+   */
+  async pruneAnswers(prefix: string, keep: number): Promise<void> {
+    try {
+      const tx = (await this.open()).transaction('answers', 'readwrite');
+      let seen = 0;
+      let cursor = await tx.store.index('savedAt').openKeyCursor(null, 'prev');
+      while (cursor) {
+        const path = String(cursor.primaryKey);
+        if (path.startsWith(prefix) && ++seen > keep) await tx.store.delete(path);
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+    } catch {
+      // Kept a while longer: the next prune tries again.
     }
   }
 
