@@ -256,13 +256,16 @@ export const outbox = new Outbox();
  */
 export function startOutbox(client: ApiClient, box: Outbox = outbox): () => void {
   let stopped = false;
-  void client.store.read().then(
-    (session) => {
-      if (!stopped && session && session.subjectId !== '')
-        void box.start(new MessagingRepository(client), session.subjectId);
-    },
-    () => {},
-  );
+  // A client without a session store (a test's stand-in) has no account to send for.
+  void Promise.resolve()
+    .then(() => client.store.read())
+    .then(
+      (session) => {
+        if (!stopped && session && session.subjectId !== '')
+          void box.start(new MessagingRepository(client), session.subjectId);
+      },
+      () => {},
+    );
   return () => {
     stopped = true;
     box.stop();
