@@ -11,7 +11,8 @@ import { startMessagingService, type MessagingService } from './messaging-servic
 let service: MessagingService;
 let browser: Browser;
 let longThread = 0;
-const extra = 70;
+// Past the 200 the list once stopped at, over five pages.
+const extra = 230;
 const DAY = 86_400;
 
 beforeAll(async () => {
@@ -136,7 +137,7 @@ describe('a tab switch', () => {
 });
 
 describe('a long history', () => {
-  it('scrolls the conversation list past the first page, to its oldest conversation', async () => {
+  it('scrolls the conversation list past 200 conversations, to its oldest', async () => {
     const { page, context, seen } = await openApp();
     await tabButton(page, 'Messages').click();
     const messages = tab(page, 2);
@@ -145,13 +146,13 @@ describe('a long history', () => {
     expect(await rows.count()).toBe(50);
     const oldest = messages.getByText(`Paged Patient ${extra}`, { exact: true });
     // Scrolled to the end again and again, as a thumb would: each end brings the next page.
-    for (let i = 0; i < 10 && !(await oldest.isVisible()); i++) {
+    for (let i = 0; i < 30 && !(await oldest.isVisible()); i++) {
       await rows.last().scrollIntoViewIfNeeded();
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(300);
     }
     await oldest.waitFor();
-    expect(await rows.count()).toBeGreaterThan(50);
+    expect(await rows.count()).toBeGreaterThan(200);
     expect(await messages.getByTestId('threads-more').count()).toBe(0);
     const pages = seen.filter((s) => s.path.startsWith('/threads?') || s.path === '/threads');
     expect(pages.some((s) => s.path.includes('before='))).toBe(true);

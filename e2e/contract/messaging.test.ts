@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthRepository } from '../../client/src/core/auth/auth-repository';
 import { MessagingRepository } from '../../client/src/core/messaging/messaging-repository';
+import { newClientId } from '../../client/src/core/messaging/outbox';
 import { ApiClient, ApiException } from '../../client/src/core/network/api-client';
 import { ApiConfig } from '../../client/src/core/network/api-config';
 import { LocalFile } from '../../client/src/core/platform/local-file';
@@ -60,6 +61,26 @@ const photo = () =>
   );
 
 describe('MessagingRepository against the service', () => {
+  it('sends a message twice under one client id, with words and with a photo, and the service keeps one', async () => {
+    const { messaging } = await doctor();
+    const open = (await messaging.threads()).summaries.find((s) => s.thread.canSend)!;
+    const threadId = open.thread.id;
+    for (const files of [[], [photo()]]) {
+      const clientId = newClientId();
+      const first = await messaging.send(threadId, `Once (${files.length})`, files, undefined, clientId);
+      const again = await messaging.send(threadId, `Once (${files.length})`, files, undefined, clientId);
+      expect(first.clientId).toBe(clientId);
+      expect(again).toEqual(first);
+      const stored = await service.db
+        .selectFrom('messages')
+        .select('id')
+        .where('thread_id', '=', Number(threadId))
+        .where('client_id', '=', clientId)
+        .execute();
+      expect(stored).toEqual([{ id: Number(first.id) }]);
+    }
+  });
+
   it('reads the demo conversations as the screens need them', async () => {
     const { messaging } = await doctor();
     const threads = (await messaging.threads()).summaries;

@@ -37,6 +37,10 @@ forEachDialect((harness) => {
     await h.call('GET', `/threads/${id}`, { token: p.doctor });
     await h.call('GET', `/threads/${id}?before=MTAuMQ`, { token: p.doctor });
     await h.call('POST', `/threads/${id}/messages`, { token: p.doctor, body: { body: 'ok' } });
+    // A send with the app's own id, and its repeat.
+    const withId = { body: 'ok', client_id: '6f1c2b9e-4a7d-4c3e-9b1a-2d5e8f0a7c41' };
+    for (let i = 0; i < 2; i++)
+      await h.call('POST', `/threads/${id}/messages`, { token: p.doctor, body: withId });
     await h.call('POST', `/threads/${id}/read`, { token: p.doctor, body: {} });
     await h.app.inject({
       method: 'GET',

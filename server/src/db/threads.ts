@@ -32,6 +32,8 @@ export interface ThreadTables {
     body: string;
     redacted: Generated<number>;
     sent_at: number;
+    /** The id the sender's app made for the message, when it gave one. */
+    client_id: string | null;
   };
   attachments: {
     id: Generated<number>;
@@ -93,6 +95,7 @@ export interface MessageRow {
   body: string;
   redacted: number;
   sent_at: number;
+  client_id: string | null;
   attachments: AttachmentRow[];
 }
 
@@ -366,7 +369,7 @@ export async function messagesPage(
 ): Promise<{ messages: MessageRow[]; more: boolean }> {
   let query = db
     .selectFrom('messages')
-    .select(['id', 'sender_role', 'body', 'redacted', 'sent_at'])
+    .select(['id', 'sender_role', 'body', 'redacted', 'sent_at', 'client_id'])
     .where('thread_id', '=', threadId);
   if (before) {
     query = query.where((eb) =>
@@ -394,7 +397,7 @@ export async function findMessage(
 ): Promise<MessageRow | undefined> {
   const row = await db
     .selectFrom('messages')
-    .select(['id', 'sender_role', 'body', 'redacted', 'sent_at'])
+    .select(['id', 'sender_role', 'body', 'redacted', 'sent_at', 'client_id'])
     .where('thread_id', '=', threadId)
     .where('id', '=', messageId)
     .executeTakeFirst();
@@ -428,15 +431,57 @@ async function withAttachments(
   return rows.map((row) => ({ ...row, attachments: byMessage.get(row.id) ?? [] }));
 }
 
+/** A message as a sender writes it; `clientId` is the id their app made, if it gave one. */
+export interface NewMessage {
+  role: SenderRole;
+  accountId: number | null;
+  body: string;
+  now: number;
+  preview: string;
+  clientId?: string;
+}
+
 /** Stores a message and moves the thread on: activity, preview, the other side's unread count. */
 export async function addMessage(
   db: Db,
   threadId: number,
-  message: { role: SenderRole; accountId: number | null; body: string; now: number; preview: string },
+  message: NewMessage,
   files: readonly NewAttachment[],
 ): Promise<number> {
+  return (await storeMessage(db, threadId, message, files)).id;
+}
+
+/** The message the sender's app sent under `clientId` in this thread, if one was stored. */
+export async function messageIdByClientId(
+  db: Db,
+  threadId: number,
+  accountId: number,
+  clientId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('thread_id', '=', threadId)
+    .where('sender_account_id', '=', accountId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * As `addMessage`, and a repeat of a client id the sender used in this thread already stores nothing
+ * (its files included): the answer is the first message's id, with `repeated` set. Two sends of one id
+ * at once store one message, whichever comes first.
+ */
+export async function storeMessage(
+  db: Db,
+  threadId: number,
+  message: NewMessage,
+  files: readonly NewAttachment[],
+): Promise<{ id: number; repeated: boolean }> {
+  const clientId = message.accountId === null ? undefined : message.clientId;
   const insert = async (tx: Db) => {
-    const { id } = await tx
+    const made = await tx
       .insertInto('messages')
       .values({
         thread_id: threadId,
@@ -444,9 +489,18 @@ export async function addMessage(
         sender_account_id: message.accountId,
         body: message.body,
         sent_at: message.now,
+        client_id: clientId ?? null,
       })
+      // The only unique key a new row can meet is (thread, sender, client id).
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!made) {
+      const first = await messageIdByClientId(tx, threadId, message.accountId!, clientId!);
+      if (first === undefined) throw new Error('A message was refused as a repeat of none.');
+      return { id: first, repeated: true };
+    }
+    const { id } = made;
     if (files.length > 0) {
       await tx
         .insertInto('attachments')
@@ -479,7 +533,7 @@ export async function addMessage(
       }))
       .where('id', '=', threadId)
       .execute();
-    return id;
+    return { id, repeated: false };
   };
   return atomically(db, insert);
 }

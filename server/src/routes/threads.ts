@@ -12,9 +12,11 @@ import {
   listThreads,
   markRead,
   messagesPage,
+  messageIdByClientId,
   openThread,
   patientIdOfAccount,
   redactMessage,
+  storeMessage,
   unreadTotal,
   type Cursor,
   type MessageRow,
@@ -26,6 +28,7 @@ import { httpError } from '../errors.js';
 import { EmptyAnswer, IdParams, multiLinePattern, NoBody } from '../schemas/common.js';
 import {
   AttachmentParams,
+  clientIdPattern,
   maxBodyLength,
   MessageAnswer,
   MessageParams,
@@ -99,6 +102,7 @@ export function messageJson(threadId: number, message: MessageRow) {
     sent_at_unix: message.sent_at,
     body: message.redacted ? '' : message.body,
     redacted: message.redacted === 1,
+    ...(message.client_id !== null ? { client_id: message.client_id } : {}),
     attachments: message.attachments.map((a) => ({
       id: String(a.id),
       kind: a.kind,
@@ -138,6 +142,11 @@ export function decodeCursor(text: string | undefined): Cursor | undefined {
   if (!match)
     httpError(400, 'bad_cursor', 'That page marker is not valid. Load the list again from the top.');
   return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+/** A client id as stored: UUIDs are the same in either case. */
+function clientIdOf(given: string | undefined): string | undefined {
+  return given === undefined ? undefined : given.toLowerCase();
 }
 
 /** A file name for Content-Disposition: plain ASCII in filename, the real one in filename*. */
@@ -254,10 +263,26 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
     async (request) => {
       const { side, thread } = await ownThread(request, request.params.id);
       const at = now();
+      const answer = async (id: number) => {
+        const message = await findMessage(db, thread.id, id);
+        return { data: { message: messageJson(thread.id, message!) } };
+      };
+      // A repeat is answered before anything else is checked: the first send may have been the last the
+      // thread took, and its files are not stored again.
+      const repeatOf = async (clientId: string | undefined) =>
+        clientId === undefined ? undefined : messageIdByClientId(db, thread.id, side.accountId, clientId);
+      if (!request.isMultipart()) {
+        const first = await repeatOf(
+          clientIdOf((request.body as { client_id?: string } | undefined)?.client_id),
+        );
+        if (first !== undefined) return answer(first);
+      }
       if (thread.state !== 'open' || at >= thread.expires_at)
         httpError(409, 'thread_closed', 'This conversation has ended. You can still read it.');
       let body: string;
+      let clientId: string | undefined;
       let stored: NewAttachment[] = [];
+      const dropFiles = () => Promise.all(stored.map((f) => files.delete(f.fileKey).catch(() => {})));
       if (request.isMultipart()) {
         const form = await uploads.read(request, {
           folder: 'threads',
@@ -275,6 +300,10 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
           await refuse(400, 'too_long', `A message may be at most ${maxBodyLength} characters.`);
         if (!new RegExp(multiLinePattern).test(body))
           await refuse(400, 'invalid_text', 'The message holds characters that cannot be sent.');
+        const givenId = form.fields.client_id;
+        if (givenId !== undefined && !new RegExp(clientIdPattern).test(givenId))
+          await refuse(400, 'invalid_client_id', "The message's client id must be a UUID.");
+        clientId = clientIdOf(givenId);
         const caption = form.files.length === 1 ? (form.fields.caption ?? '') : '';
         stored = form.files.map((f) => ({
           fileKey: f.key,
@@ -284,27 +313,44 @@ const threadRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => 
           sizeBytes: f.size,
           caption: [...caption].slice(0, 500).join(''),
         }));
+        const first = await repeatOf(clientId);
+        if (first !== undefined) {
+          await dropFiles();
+          return answer(first);
+        }
       } else {
-        body = (request.body as { body: string } | undefined)?.body ?? '';
+        const given = request.body as { body: string; client_id?: string } | undefined;
+        body = given?.body ?? '';
+        clientId = clientIdOf(given?.client_id);
       }
       body = body.trim();
-      if (body === '' && stored.length === 0)
+      if (body === '' && stored.length === 0) {
+        await dropFiles();
         httpError(400, 'empty_message', 'Write something or add a photo.');
-      let id: number;
+      }
+      let made: { id: number; repeated: boolean };
       try {
-        id = await addMessage(
+        made = await storeMessage(
           db,
           thread.id,
-          { role: side.role, accountId: side.accountId, body, now: at, preview: previewOf(body, stored) },
+          {
+            role: side.role,
+            accountId: side.accountId,
+            body,
+            now: at,
+            preview: previewOf(body, stored),
+            clientId,
+          },
           stored,
         );
       } catch (error) {
-        await Promise.all(stored.map((f) => files.delete(f.fileKey).catch(() => {})));
+        await dropFiles();
         throw error;
       }
-      tellCounterpart(thread, side);
-      const message = await findMessage(db, thread.id, id);
-      return { data: { message: messageJson(thread.id, message!) } };
+      // A send beside this one with the same id got there first: this one's files are not kept.
+      if (made.repeated) await dropFiles();
+      else tellCounterpart(thread, side);
+      return answer(made.id);
     },
   );
 

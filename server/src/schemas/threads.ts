@@ -25,8 +25,18 @@ export const ThreadQuery = Type.Object({
   before: Type.Optional(CursorText),
 });
 
-/** A text message; with files the same route takes a multipart form ("body" and "file" parts). */
-export const SendBody = Type.Object({ body: Text(maxBodyLength, { multiline: true }) });
+/** The form of the id an app makes for a message it sends: a UUID. */
+export const clientIdPattern =
+  '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
+
+/**
+ * A text message; with files the same route takes a multipart form ("body", "client_id" and "file"
+ * parts). A second send with the same `client_id` answers the message the first one stored.
+ */
+export const SendBody = Type.Object({
+  body: Text(maxBodyLength, { multiline: true }),
+  client_id: Type.Optional(Type.String({ pattern: clientIdPattern })),
+});
 
 export const Attachment = Type.Object({
   id: Type.String(),
@@ -45,6 +55,8 @@ export const Message = Type.Object({
   body: Type.String(),
   redacted: Type.Boolean(),
   attachments: Type.Array(Attachment),
+  /** The id the sender's app made for it, when it gave one. */
+  client_id: Type.Optional(Type.String()),
 });
 
 export const Thread = Type.Object({

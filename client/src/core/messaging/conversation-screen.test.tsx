@@ -10,6 +10,7 @@ import {
   useConversationContext,
 } from './conversation-screen';
 import { FakeMessaging, messageJson, renderMessaging } from './messaging-fakes';
+import { outbox } from './outbox';
 
 const photo = (name: string) => LocalFile.fromBlob(new Blob(['x'], { type: 'image/jpeg' }), name);
 
@@ -112,6 +113,70 @@ describe('ConversationScreen', () => {
     expect(await screen.findByText('Could not send that. Try again.')).toBeInTheDocument();
     expect(composer()).toHaveValue('Hello');
     expect(screen.getByRole('img', { name: 'a.jpg' })).toBeInTheDocument();
+  });
+
+  it('keeps a message the network did not carry as "Waiting to send" and shows it sent once it goes, once', async () => {
+    const fake = new FakeMessaging();
+    await outbox.start(fake.repository, '7');
+    try {
+      const { user } = show(fake, async () => [photo('a.jpg')]);
+      await screen.findByText('No messages yet');
+      await user.click(screen.getByRole('button', { name: 'Attach a photo' }));
+      await write(user, 'Take it after food');
+      fake.failNext.send = new ApiException('No connection.', 0);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      const waiting = await screen.findByTestId('pending-bubble');
+      expect(within(waiting).getByText(/^Waiting to send · \d{2}:\d{2}$/)).toBeInTheDocument();
+      expect(within(waiting).getByText('Take it after food')).toBeInTheDocument();
+      expect(within(waiting).getByRole('img', { name: 'a.jpg' })).toBeInTheDocument();
+      // Out of the composer: it is the outbox's now.
+      expect(composer()).toHaveValue('');
+      expect(screen.queryByRole('list', { name: 'Files to send' })).toBeNull();
+
+      await act(() => outbox.flush());
+      expect(screen.queryByTestId('pending-bubble')).toBeNull();
+      expect(screen.getAllByText('Take it after food')).toHaveLength(1);
+      // The failed try and the outbox's carried the same id: the service stores it once.
+      expect(fake.sent.map((s) => s.clientId)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    } finally {
+      outbox.stop();
+    }
+  });
+
+  it('shows a refusal of a waiting message on it, with Try again and Delete', async () => {
+    const fake = new FakeMessaging();
+    await outbox.start(fake.repository, '7');
+    try {
+      const { user } = show(fake);
+      await screen.findByText('No messages yet');
+      await write(user, 'Too late');
+      fake.failNext.send = new ApiException('No connection.', 0);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await screen.findByTestId('pending-bubble');
+      fake.failNext.send = new ApiException('This conversation has ended. You can still read it.', 409);
+      await act(() => outbox.flush());
+      const refused = screen.getByTestId('pending-bubble');
+      expect(refused.dataset.state).toBe('refused');
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'This conversation has ended. You can still read it.',
+      );
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(fake.sent.map((s) => s.body)).toEqual(['Too late']);
+      await waitFor(() => expect(screen.queryByTestId('pending-bubble')).toBeNull());
+
+      await write(user, 'Unwanted');
+      fake.failNext.send = new ApiException('No connection.', 0);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await screen.findByTestId('pending-bubble');
+      fake.failNext.send = new ApiException('That is not allowed.', 403);
+      await act(() => outbox.flush());
+      await user.click(screen.getByRole('button', { name: 'Delete' }));
+      await user.click(await screen.findByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(screen.queryByTestId('pending-bubble')).toBeNull());
+      expect(screen.queryByText('Unwanted')).toBeNull();
+    } finally {
+      outbox.stop();
+    }
   });
 
   it('asks for only the photos still allowed and stages no more than four', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +8,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
@@ -25,6 +27,7 @@ import { useShown } from '../navigation/back';
 import { Page, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { useOverlays, type Overlays } from '../navigation/overlays';
 import { ApiException } from '../network/api-client';
+import { useNearEnd } from '../network/infinite-load';
 import { userMessageOf } from '../network/user-message';
 import { useInbox } from '../notifications/inbox-notifier';
 import { useForegroundPoll } from '../platform/lifecycle';
@@ -32,8 +35,11 @@ import { LocalFile } from '../platform/local-file';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel } from '../util/time-labels';
+import { OfflineState } from '../storage/offline-client';
+import { OfflineStrip } from '../storage/offline-strip';
 import { AttachmentView } from './attachment-view';
 import { drafts } from './drafts';
+import { outbox, type OutboxMessage } from './outbox';
 import { isPdf, lengthNote, maxMessageLength, refusalOf } from './message-files';
 import type { MessagingRepository } from './messaging-repository';
 import { maxPhotosPerMessage, type PickPhotos } from './pick-photos';
@@ -149,14 +155,29 @@ export function ConversationScreen({
     setOlder(marker);
   }, []);
   const loadingOlder = useRef(false);
+  const [fetchingOlder, setFetchingOlder] = useState(false);
+  // Earlier pages are asked for only once the doctor has scrolled up: not while the list settles at its
+  // end on opening.
+  const [readingBack, setReadingBack] = useState(false);
   const lastScrollTop = useRef(0);
   // Set just before older messages go in above: the list keeps the doctor's place by this height.
   const heightBefore = useRef<number | undefined>(undefined);
+
+  // Whether what is shown is the phone's copy, and from when.
+  const [offline] = useState(() => new OfflineState());
+  const noteArrival = useCallback(
+    (savedAt: number | undefined) => {
+      if (savedAt === undefined) offline.arrived(Date.now());
+      else offline.servedFromPhone(savedAt);
+    },
+    [offline],
+  );
 
   const load = useCallback(async () => {
     try {
       const page = await repository.thread(threadId);
       if (!mounted.current) return;
+      noteArrival(page.savedAt);
       put(page.thread, page.messages);
       setOlderMarker(page.next);
       setError(undefined);
@@ -168,12 +189,13 @@ export function ConversationScreen({
       setError(userMessageOf(e, 'Could not load this conversation.'));
       setLoading(false);
     }
-  }, [mounted, repository, threadId, put, toBottom, markRead, setOlderMarker]);
+  }, [mounted, repository, threadId, put, toBottom, markRead, setOlderMarker, noteArrival]);
 
   const loadOlder = useCallback(async () => {
     const marker = olderRef.current;
     if (marker === undefined || loadingOlder.current || sendingRef.current) return;
     loadingOlder.current = true;
+    setFetchingOlder(true);
     try {
       const page = await repository.thread(threadId, marker);
       if (!mounted.current || olderRef.current !== marker) return;
@@ -189,8 +211,18 @@ export function ConversationScreen({
       // Scrolling up to the top again tries again.
     } finally {
       loadingOlder.current = false;
+      if (mounted.current) setFetchingOlder(false);
     }
   }, [mounted, repository, threadId, setOlderMarker, setList]);
+
+  // The top of the list (the earliest message loaded): near it, the page before is asked for.
+  const olderEnd = useRef<HTMLDivElement>(null);
+  useNearEnd(
+    olderEnd,
+    () => void loadOlder(),
+    older !== undefined && readingBack && !fetchingOlder,
+    olderSlack,
+  );
 
   // Older messages went in above: the ones the doctor was reading stay where they were.
   useLayoutEffect(() => {
@@ -209,6 +241,9 @@ export function ConversationScreen({
       return;
     }
     if (!mounted.current || sendingRef.current) return;
+    noteArrival(page.savedAt);
+    // The phone's copy is no newer than what is shown.
+    if (page.savedAt !== undefined) return;
     const latest = page.messages;
     const list = scroller.current;
     const atBottom =
@@ -231,11 +266,47 @@ export function ConversationScreen({
     put(page.thread, same ? current : [...kept, ...latest]);
     if (atBottom) toBottom();
     markRead();
-  }, [mounted, repository, threadId, put, toBottom, markRead]);
+  }, [mounted, repository, threadId, put, toBottom, markRead, noteArrival]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // What waits on the phone for this conversation; one the service has taken meanwhile is shown once.
+  const outboxed = useSyncExternalStore(
+    outbox.subscribe,
+    () => outbox.forThread(threadId),
+    () => outbox.forThread(threadId),
+  );
+  const taken = new Set(messages.map((m) => m.clientId).filter((id) => id !== ''));
+  const pending = outboxed.filter((m) => !taken.has(m.entry.clientId));
+  useEffect(
+    () =>
+      outbox.onSent((sentTo, message) => {
+        if (sentTo !== threadId || !mounted.current) return;
+        setList((current) => (current.some((m) => m.id === message.id) ? current : [...current, message]));
+        if (following.current) toBottom();
+      }),
+    [threadId, mounted, setList, toBottom],
+  );
+
+  const removePending = async (message: OutboxMessage) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const sure = await overlays.confirm({
+        title: 'Delete this message?',
+        message:
+          'It was never sent, so the patient has not seen it. Its words and photos are removed from this phone.',
+        cancelLabel: 'Keep it',
+        confirmLabel: 'Delete',
+        destructive: true,
+      });
+      if (sure) await outbox.remove(message.entry.clientId);
+    } finally {
+      busy.current = false;
+    }
+  };
 
   // Hidden (another tab shown, a page on top, sliding out) it neither polls nor marks anything read, and
   // the inbox tells of its new messages as of any other conversation's.
@@ -261,29 +332,59 @@ export function ConversationScreen({
     if ([...body].length > maxMessageLength) return;
     sendingRef.current = true;
     setSending(true);
-    setProgress(stagedRef.current.length > 0 ? 0 : undefined);
-    try {
-      const message = await repository.send(
-        threadId,
-        body,
-        [...stagedRef.current],
-        stagedRef.current.length > 0
-          ? (fraction) => {
-              if (mounted.current) setProgress(fraction);
-            }
-          : undefined,
-      );
+    const files = [...stagedRef.current];
+    setProgress(files.length > 0 ? 0 : undefined);
+    const sent = () => {
+      // Cleared even when the screen has gone: the words are in the list (or the outbox) now.
+      drafts.write(threadId, '');
       if (!mounted.current) return;
-      setList((current) => [...current, message]);
       setDraft('');
       setStagedList([]);
       toBottom();
-    } catch (e) {
-      if (!mounted.current) return;
-      overlays.snackbar.show({
-        message: userMessageOf(e, 'Could not send that. Try again.'),
-        durationMs: 4000,
-      });
+    };
+    // Kept on the phone first: a send cut off by the network, or by the app being closed, is not lost.
+    const kept = await outbox.hold(threadId, body, files).catch(() => undefined);
+    try {
+      if (kept && !navigator.onLine) {
+        outbox.release(kept.clientId);
+        sent();
+        return;
+      }
+      let message: Message;
+      try {
+        message = await repository.send(
+          threadId,
+          body,
+          files,
+          files.length > 0
+            ? (fraction) => {
+                if (mounted.current) setProgress(fraction);
+              }
+            : undefined,
+          kept?.clientId,
+        );
+      } catch (e) {
+        // Nobody answered: the message waits in the outbox and goes when the network is back.
+        if (kept && e instanceof ApiException && e.statusCode === 0) {
+          outbox.release(kept.clientId);
+          sent();
+          return;
+        }
+        // The service said no: the words and photos go back to the composer, as they were.
+        if (kept) void outbox.forget(kept.clientId);
+        if (!mounted.current) return;
+        overlays.snackbar.show({
+          message: userMessageOf(e, 'Could not send that. Try again.'),
+          durationMs: 4000,
+        });
+        return;
+      }
+      if (kept) void outbox.forget(kept.clientId);
+      // The network is there: whatever else waits goes too.
+      void outbox.flush();
+      if (mounted.current)
+        setList((current) => (current.some((m) => m.id === message.id) ? current : [...current, message]));
+      sent();
     } finally {
       sendingRef.current = false;
       if (mounted.current) {
@@ -375,6 +476,7 @@ export function ConversationScreen({
     >
       <Box data-thread={threadId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         {thread && !thread.canSend && <ClosedNotice thread={thread} />}
+        <OfflineStrip state={offline} onBack={() => void load()} sx={{ mx: '16px', mt: '10px', mb: 0 }} />
         <Box
           ref={scroller}
           data-testid="conversation-list"
@@ -382,9 +484,8 @@ export function ConversationScreen({
             const list = event.currentTarget;
             following.current = list.scrollTop >= list.scrollHeight - list.clientHeight - followSlack;
             // Only a move up asks: the list settling at its end on opening does not.
-            const up = list.scrollTop < lastScrollTop.current;
+            if (list.scrollTop < lastScrollTop.current && !readingBack) setReadingBack(true);
             lastScrollTop.current = list.scrollTop;
-            if (up && list.scrollTop < olderSlack) void loadOlder();
           }}
           sx={{
             flex: 1,
@@ -400,7 +501,7 @@ export function ConversationScreen({
             <SkeletonList count={4} />
           ) : error !== undefined ? (
             <AppError message={error} onRetry={() => void load()} />
-          ) : messages.length === 0 ? (
+          ) : messages.length === 0 && pending.length === 0 ? (
             <AppEmpty
               title="No messages yet"
               message="Anything either of you writes about this appointment appears here."
@@ -410,6 +511,7 @@ export function ConversationScreen({
             <>
               {older !== undefined && (
                 <Box
+                  ref={olderEnd}
                   data-testid="conversation-older"
                   sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}
                 >
@@ -433,6 +535,19 @@ export function ConversationScreen({
                   );
                 })}
               </Box>
+              {pending.length > 0 && (
+                <Box component="ol" aria-label="Not sent yet" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                  {pending.map((message) => (
+                    <Box component="li" key={message.entry.clientId} sx={{ mb: '10px' }}>
+                      <PendingBubble
+                        message={message}
+                        onRetry={() => void outbox.retry(message.entry.clientId)}
+                        onDelete={() => void removePending(message)}
+                      />
+                    </Box>
+                  ))}
+                </Box>
+              )}
             </>
           )}
         </Box>
@@ -557,6 +672,94 @@ function Bubble({
           {clock(message.sentAt)}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** A message of the doctor's that the service has not taken yet: waiting, on its way, or refused. */
+function PendingBubble({
+  message,
+  onRetry,
+  onDelete,
+}: {
+  message: OutboxMessage;
+  onRetry: () => void;
+  onDelete: () => void;
+}) {
+  const { mutedText } = useAppThemeX();
+  const { entry, state } = message;
+  const refused = state === 'refused';
+  const [files] = useState(() => entry.files.map((f) => LocalFile.fromBlob(f.blob, f.name)));
+  const status = refused ? 'Not sent' : state === 'sending' ? 'Sending…' : 'Waiting to send';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <Box
+        data-testid="pending-bubble"
+        data-state={state}
+        sx={{
+          maxWidth: '78%',
+          minWidth: 0,
+          px: '12px',
+          py: '8px',
+          borderRadius: '16px 16px 8px 16px',
+          // Not the service's yet: an outline of the doctor's own bubble until it is.
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1),
+          color: 'text.primary',
+          border: '1.5px dashed',
+          borderColor: refused ? 'error.main' : 'primary.main',
+        }}
+      >
+        {files.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: entry.body !== '' ? '6px' : 0 }}>
+            {files.map((file, i) => (
+              <Thumbnail key={i} file={file} />
+            ))}
+          </Box>
+        )}
+        {entry.body !== '' && (
+          <Typography
+            sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {entry.body}
+          </Typography>
+        )}
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: '4px',
+            mt: '2px',
+            color: refused ? 'error.main' : mutedText,
+          }}
+        >
+          {refused ? (
+            <ErrorOutlineIcon sx={{ fontSize: 14 }} aria-hidden />
+          ) : state === 'sending' ? (
+            <CircularProgress size={11} aria-hidden sx={{ color: 'inherit' }} />
+          ) : (
+            <ScheduleIcon sx={{ fontSize: 14 }} aria-hidden />
+          )}
+          <Typography role="status" sx={{ fontSize: 11.5, fontVariantNumeric: 'tabular-nums' }}>
+            {refused ? status : `${status} · ${clock(new Date(entry.createdAt))}`}
+          </Typography>
+        </Box>
+      </Box>
+      {refused && (
+        <Box sx={{ maxWidth: '78%', mt: '4px', textAlign: 'right' }}>
+          <Typography role="alert" sx={{ fontSize: 12.5, color: 'error.main', overflowWrap: 'anywhere' }}>
+            {entry.refusal}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '2px' }}>
+            <Button size="small" onClick={onRetry}>
+              Try again
+            </Button>
+            <Button size="small" color="error" onClick={onDelete}>
+              Delete
+            </Button>
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }

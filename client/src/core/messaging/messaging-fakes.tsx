@@ -27,7 +27,7 @@ export class FakeMessaging {
   changed: JsonObject[] = [];
   /** Rows of a page of the list or of a conversation; all in one when not set. */
   pageSize: number | undefined;
-  readonly sent: { body: string; files: readonly LocalFile[] }[] = [];
+  readonly sent: { body: string; files: readonly LocalFile[]; clientId?: string }[] = [];
   readonly redacted: string[] = [];
   readonly queries: string[] = [];
   reads = 0;
@@ -79,11 +79,12 @@ export class FakeMessaging {
       body: string,
       files: readonly LocalFile[] = [],
       onProgress?: (fraction: number) => void,
+      clientId?: string,
     ) => {
       if (onProgress) await this.uploading(onProgress);
       this.fail('send');
-      this.sent.push({ body, files });
-      const json = messageJson({ sender_role: 'doctor', body });
+      this.sent.push({ body, files, clientId });
+      const json = messageJson({ sender_role: 'doctor', body, ...(clientId ? { client_id: clientId } : {}) });
       this.messages = [...this.messages, json];
       return Message.fromJson(json);
     },

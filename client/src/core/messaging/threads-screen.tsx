@@ -24,10 +24,13 @@ import { SkeletonList } from '../components/skeleton';
 import type { ThreadListPage, ThreadSummary } from '../models/thread';
 import { useShown } from '../navigation/back';
 import { useNavigator } from '../navigation/navigator';
+import { useNearEnd } from '../network/infinite-load';
 import { userMessageOf } from '../network/user-message';
 import { useInbox } from '../notifications/inbox-notifier';
 import { NotificationService } from '../notifications/notification-service';
 import { useForegroundPoll } from '../platform/lifecycle';
+import { OfflineState } from '../storage/offline-client';
+import { OfflineStrip } from '../storage/offline-strip';
 import { useAppThemeX } from '../theme/app-theme-x';
 import { useMountedRef } from '../util/use-mounted-ref';
 import { clock, dayLabel, isSameDay } from '../util/time-labels';
@@ -153,6 +156,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   });
   const [more, setMore] = useState(false);
   const loadingMore = useRef(false);
+  const [fetchingMore, setFetchingMore] = useState(false);
   // Answers to an earlier load (or search) are dropped once a later one has started.
   const generation = useRef(0);
 
@@ -178,6 +182,9 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     [inbox],
   );
 
+  // Whether the list shown is the phone's copy, and from when.
+  const [offline] = useState(() => new OfflineState());
+
   const load = useCallback(async () => {
     if (!mounted.current) return;
     setLoading(!hasList.current);
@@ -186,6 +193,8 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     try {
       const page = await repository.threads({ query: asked });
       if (!mounted.current || ticket !== generation.current) return;
+      if (page.savedAt === undefined) offline.arrived(Date.now());
+      else offline.servedFromPhone(page.savedAt);
       list.current = { rows: [], next: undefined, since: undefined, asked };
       show(page.summaries, page.next, page);
       setError(undefined);
@@ -194,12 +203,13 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       setError(userMessageOf(e, 'Could not load your messages.'));
     }
     setLoading(false);
-  }, [mounted, repository, show]);
+  }, [mounted, repository, show, offline]);
 
   const loadMore = useCallback(async () => {
     const { next, asked } = list.current;
     if (next === undefined || loadingMore.current || !mounted.current) return;
     loadingMore.current = true;
+    setFetchingMore(true);
     const ticket = generation.current;
     try {
       const page = await repository.threads({ query: asked, before: next });
@@ -212,6 +222,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
       // The row at the end stays: scrolling to it again tries again.
     } finally {
       loadingMore.current = false;
+      if (mounted.current) setFetchingMore(false);
     }
   }, [mounted, repository, show]);
 
@@ -254,19 +265,9 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
   // Only while the list is the visible top of the visible tab.
   useForegroundPoll(quietRefresh, threadsPollMs, { enabled: onScreen });
 
-  // The end of the list: in view (or near it), the next page is asked for.
-  const [end, setEnd] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    if (!end || !more || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) void loadMore();
-      },
-      { rootMargin: '400px 0px' },
-    );
-    observer.observe(end);
-    return () => observer.disconnect();
-  }, [end, more, loadMore, threads]);
+  // The end of the list: near it, the next page is asked for; once it is in, the end is looked at again.
+  const end = useRef<HTMLDivElement>(null);
+  useNearEnd(end, () => void loadMore(), more && !fetchingMore && error === undefined);
 
   const typed = (value: string) => {
     queryRef.current = value;
@@ -293,6 +294,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
     <PullToRefresh onRefresh={load}>
       <HeroHeader title="Messages" actions={[]} />
       <Box sx={{ px: '20px', pt: '16px', pb: bottomScrollInset }}>
+        <OfflineStrip state={offline} onBack={() => void load()} />
         {!loading && (
           <Box
             component="form"
@@ -365,7 +367,7 @@ export function ThreadsScreen({ repository, emptyBody, pickPhotos, ref }: Thread
             )}
             {more && error === undefined && (
               <Box
-                ref={setEnd}
+                ref={end}
                 data-testid="threads-more"
                 sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}
               >

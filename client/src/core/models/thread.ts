@@ -119,6 +119,8 @@ export interface Message {
   readonly redacted: boolean;
   readonly attachments: readonly Attachment[];
   readonly sentAt: Date;
+  /** The id the sender's app made for it ("" when none): an outbox entry the service has taken. */
+  readonly clientId: string;
 }
 
 export const Message = {
@@ -132,6 +134,7 @@ export const Message = {
       redacted: strictFlag(json, 'redacted'),
       attachments: Object.freeze(records(json, 'attachments', Attachment.fromJson)),
       sentAt: fromUnix(sentAtUnix),
+      clientId: text(json, 'client_id'),
     });
   },
 };
@@ -150,6 +153,8 @@ export interface ThreadPage {
   readonly thread: Thread;
   readonly messages: readonly Message[];
   readonly next: string | undefined;
+  /** When the page is the phone's copy (the service out of reach): when it was loaded, in ms. */
+  readonly savedAt?: number;
 }
 
 export const ThreadPage = {
@@ -175,6 +180,8 @@ export interface ThreadListPage {
   readonly unread: number | undefined;
   /** More changed than one answer holds: the list is better read again from the top. */
   readonly partial: boolean;
+  /** When the page is the phone's copy (the service out of reach): when it was loaded, in ms. */
+  readonly savedAt?: number;
 }
 
 export const ThreadListPage = {

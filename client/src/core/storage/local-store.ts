@@ -26,10 +26,32 @@ export interface PackPart {
   readonly json: unknown;
 }
 
+/** A file of a message waiting to be sent: its bytes are kept, not a path that may be gone. */
+export interface OutboxFile {
+  readonly name: string;
+  readonly blob: Blob;
+}
+
+/** A message written on the phone that the service has not taken yet. */
+export interface OutboxEntry {
+  /** The id the app made for the message; the service stores one message per id. */
+  readonly clientId: string;
+  /** Whose message it is. */
+  readonly subject: string;
+  readonly threadId: string;
+  readonly body: string;
+  readonly files: readonly OutboxFile[];
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  /** The service's refusal, once it gave one: the message then waits for the doctor to retry or delete it. */
+  readonly refusal?: string;
+}
+
 interface Schema extends DBSchema {
-  answers: { key: string; value: StoredAnswer };
+  answers: { key: string; value: StoredAnswer; indexes: { savedAt: number } };
   packState: { key: string; value: PackState };
   packParts: { key: [string, number]; value: PackPart };
+  outbox: { key: string; value: OutboxEntry };
 }
 
 const packKey = 'medicines';
@@ -46,11 +68,18 @@ export class LocalStore {
 
   private open(): Promise<IDBPDatabase<Schema>> {
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error('This browser keeps no data.'));
-    this.db ??= openDB<Schema>(this.name, 1, {
-      upgrade(db) {
-        db.createObjectStore('answers', { keyPath: 'path' });
-        db.createObjectStore('packState');
-        db.createObjectStore('packParts', { keyPath: ['version', 'part'] });
+    this.db ??= openDB<Schema>(this.name, 2, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('answers', { keyPath: 'path' });
+          db.createObjectStore('packState');
+          db.createObjectStore('packParts', { keyPath: ['version', 'part'] });
+        }
+        if (oldVersion < 2) {
+          db.createObjectStore('outbox', { keyPath: 'clientId' });
+          // The oldest answers go first when there are too many of a kind (conversations, say).
+          tx.objectStore('answers').createIndex('savedAt', 'savedAt');
+        }
       },
       // Another tab with a newer app wants the store: let it have it, and open again on the next call.
       blocking: () => {
@@ -79,12 +108,61 @@ export class LocalStore {
     }
   }
 
+  /**
+   * Keeps only the `keep` newest answers whose path begins with `prefix`: a copy per conversation opened
+   * would otherwise grow with the years. Reads keys only, not the answers.
+   */
+  async pruneAnswers(prefix: string, keep: number): Promise<void> {
+    try {
+      const tx = (await this.open()).transaction('answers', 'readwrite');
+      let seen = 0;
+      let cursor = await tx.store.index('savedAt').openKeyCursor(null, 'prev');
+      while (cursor) {
+        const path = String(cursor.primaryKey);
+        if (path.startsWith(prefix) && ++seen > keep) await tx.store.delete(path);
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+    } catch {
+      // Kept a while longer: the next prune tries again.
+    }
+  }
+
   /** Erases everything of the signed-in account: at sign-out and account deletion. */
   async eraseAccountData(): Promise<void> {
     try {
-      await (await this.open()).clear('answers');
+      const tx = (await this.open()).transaction(['answers', 'outbox'], 'readwrite');
+      await Promise.all([tx.objectStore('answers').clear(), tx.objectStore('outbox').clear(), tx.done]);
     } catch (error) {
       console.warn(`LocalStore: could not erase the account's data (${String(error)}).`);
+    }
+  }
+
+  /** The account's messages waiting to be sent, oldest first; none when the store cannot be read. */
+  async outboxEntries(subject: string): Promise<OutboxEntry[]> {
+    try {
+      const all = await (await this.open()).getAll('outbox');
+      return all.filter((e) => e.subject === subject).sort((a, b) => a.createdAt - b.createdAt);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps (or replaces) a waiting message; false when the phone could not keep it. */
+  async putOutboxEntry(entry: OutboxEntry): Promise<boolean> {
+    try {
+      await (await this.open()).put('outbox', entry);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteOutboxEntry(clientId: string): Promise<void> {
+    try {
+      await (await this.open()).delete('outbox', clientId);
+    } catch {
+      // Sent already: the service takes a repeat of its id as the same message.
     }
   }
 

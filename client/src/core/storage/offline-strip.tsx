@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useAppThemeX } from '../theme/app-theme-x';
@@ -12,12 +13,14 @@ export interface OfflineStripProps {
   /** Loads again when the network returns. */
   onBack: () => void;
   state?: OfflineState;
+  /** Where it sits, over its own look (margins, say). */
+  sx?: SxProps<Theme>;
 }
 
 const retryMs = 10_000;
 
 /** "Offline — showing what was loaded at 14:05", while what is shown is the phone's copy. */
-export function OfflineStrip({ onBack, state = practiceOffline }: OfflineStripProps) {
+export function OfflineStrip({ onBack, state = practiceOffline, sx }: OfflineStripProps) {
   const offline = useObservable(state);
   const online = useOnline();
   const { mutedText, sunken } = useAppThemeX();
@@ -44,16 +47,19 @@ export function OfflineStrip({ onBack, state = practiceOffline }: OfflineStripPr
   return (
     <Box
       role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: '12px',
-        py: '8px',
-        mb: '16px',
-        bgcolor: sunken,
-        borderRadius: '12px',
-      }}
+      sx={[
+        {
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          px: '12px',
+          py: '8px',
+          mb: '16px',
+          bgcolor: sunken,
+          borderRadius: '12px',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       <CloudOffOutlinedIcon sx={{ fontSize: 16, color: mutedText, flexShrink: 0 }} />
       <Typography sx={{ fontSize: 12.5, lineHeight: 1.4, color: mutedText }}>

@@ -4,6 +4,7 @@ import { AppShell, type AppShellHandle, type AppTab } from '../../core/component
 import { attachmentCacheOf } from '../../core/messaging/attachment-cache';
 import { conversationPage, conversationPageName } from '../../core/messaging/conversation-screen';
 import { drafts } from '../../core/messaging/drafts';
+import { startOutbox } from '../../core/messaging/outbox';
 import { medicinesTab } from '../../core/medicines/medicines-tab';
 import { InboxProvider } from '../../core/notifications/inbox-notifier';
 import { PushService } from '../../core/notifications/push-service';
@@ -97,6 +98,9 @@ function ShellTabs() {
       drafts.clear();
     };
   }, [client]);
+
+  // Messages written offline go once the network is back, from whichever tab is shown.
+  useEffect(() => startOutbox(client), [client]);
 
   useEffect(() => {
     // The listener is never removed, so it is added once per shell (a remount in development included).
