@@ -479,23 +479,23 @@ forEachDialect((harness) => {
     expect(result.imported).toBe(1);
     expect(result.problems).toEqual([expect.stringContaining('no generic_name')]);
     await importMedicineFile(h.db, h.dialect, join(fixtures, 'brand-register.csv'));
-    const [hit] = (await search(h, token, 'sucralfat')).body.data;
+    const [hit] = (await search(h, token, 'examplafat')).body.data;
     expect(hit).toMatchObject({
-      generic_id: 'sucralfate',
-      inn_name: 'Sucralfate',
+      generic_id: 'examplafate',
+      inn_name: 'Examplafate',
       is_otc: false,
       brand_count: 2,
     });
     expect(hit.cheapest_price_bdt).toBe(120);
-    const page = (await h.call('GET', '/medicines/sucralfate', { token })).body.data;
-    expect(page.indications[0]).toMatch(/^Sucralfate tablets are indicated in/);
+    const page = (await h.call('GET', '/medicines/examplafate', { token })).body.data;
+    expect(page.indications[0]).toMatch(/^Examplafate tablets are indicated in/);
     expect(page.dosage_lines[0]).toMatchObject({ route: 'Oral' });
     expect(page.contraindications[0].condition).toMatch(/hypersensitivity/);
     expect(page.breastfeeding_note).toMatch(/human milk/);
     expect(page.sources[0].name).toMatch(
-      /^US prescribing information, Carafate \(Sucralfate\), openFDA label/,
+      /^US prescribing information, Examplate \(Examplafate\), openFDA label/,
     );
-    expect((await search(h, token, 'carafate')).body.data[0].generic_id).toBe('sucralfate');
+    expect((await search(h, token, 'examplate')).body.data[0].generic_id).toBe('examplafate');
   });
 
   it('searches a 21,000-packet register', async () => {
