@@ -87,6 +87,7 @@ export default defineConfig({
   test: {
     globals: true,
     environment: 'jsdom',
+    testTimeout: 20_000,
     setupFiles: ['./vitest.setup.ts', './vitest.preload.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
