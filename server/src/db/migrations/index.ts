@@ -14,6 +14,7 @@ import * as applyAccountReports from './040-apply-account-reports.js';
 import * as deviceSessions from './050-device-sessions-secrets.js';
 import * as practiceGrowth from './051-practice-growth.js';
 import * as conversationPaging from './060-conversation-paging.js';
+import * as practiceSpans from './062-practice-spans.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '050-device-sessions-secrets': deviceSessions,
   '051-practice-growth': practiceGrowth,
   '060-conversation-paging': conversationPaging,
+  '062-practice-spans': practiceSpans,
 };
