@@ -1,19 +1,23 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { Harness } from './helpers.js';
 
-/** The steps of a statement's plan that read a whole table, on either dialect. */
+/**
+ * The steps of a statement's plan that read a whole table, on either dialect. On SQLite a SCAN is one,
+ * through an index too (a SCAN … USING INDEX reads every entry of the index); a SEARCH reads a range.
+ */
 export async function fullScans(h: Harness, text: string, parameters: readonly unknown[]): Promise<string[]> {
   if (h.dialect === 'sqlite') {
     const plan = await h.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
     );
-    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any.
+    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any; a
+    // subquery's own rows (its steps are listed, and checked, apart) are no table.
     return plan.rows
       .map((step) => step.detail)
       .filter(
         (detail) =>
           /^SCAN /.test(detail) &&
-          !/USING (COVERING )?INDEX|VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M/.test(detail),
+          !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M|^SCAN \(subquery-\d+\)$/.test(detail),
       );
   }
   // With sequential scans priced out, the planner still picks one only where no index can serve.
