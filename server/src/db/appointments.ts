@@ -694,3 +694,59 @@ export async function statsOf(db: Db, doctorId: number, from: number, to: number
     busiest_weekday: most === 0 ? null : seenOnWeekday.indexOf(most),
   };
 }
+
+/**
+ * Counts the rollups of one doctor again from the visits (after a bulk load that bypassed the
+ * triggers): days, then patients, whose own triggers fill the spans and the patients' days.
+ */
+export async function refillRollups(db: Db, doctorId: number): Promise<void> {
+  const day = sql.raw(`((start_unix + ${DHAKA_OFFSET_SECONDS}) / ${DAY_SECONDS})`);
+  for (const table of [
+    'practice_patients',
+    'practice_patient_days',
+    'practice_patient_spans',
+    'practice_days',
+    'practice_spans',
+  ] as const)
+    await db.deleteFrom(table).where('doctor_id', '=', doctorId).execute();
+  await sql`INSERT INTO practice_days (doctor_id, day, total, completed, cancelled, no_show, reports_shared)
+    SELECT doctor_id, ${day}, COUNT(*),
+      SUM(CASE WHEN status = 'completed' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'no_show' THEN 1 ELSE 0 END),
+      SUM(shared_symptom_check)
+    FROM appointments WHERE doctor_id = ${doctorId} GROUP BY doctor_id, ${day}`.execute(db);
+  await sql`INSERT INTO practice_patients (doctor_id, patient_id, last_seen)
+    SELECT doctor_id, patient_id, MAX(start_unix) FROM appointments
+    WHERE doctor_id = ${doctorId} AND status = 'completed' GROUP BY doctor_id, patient_id`.execute(db);
+}
+
+/**
+ * Runs `write` with the appointments' rollup triggers off for its own transaction, where the database
+ * allows it (PostgreSQL as a superuser: a bulk load of half a million visits otherwise runs the
+ * triggers row by row); answers whether they were off, and so whether `refillRollups` is owed.
+ */
+export async function withoutTriggers(
+  db: Db,
+  dialect: DialectName,
+  write: (trx: Db) => Promise<void>,
+): Promise<boolean> {
+  if (dialect !== 'postgres') {
+    await (db.isTransaction ? write(db) : db.transaction().execute(write));
+    return false;
+  }
+  const run = async (trx: Db) => {
+    let off = true;
+    try {
+      await sql`SAVEPOINT replica`.execute(trx);
+      await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT replica`.execute(trx);
+      off = false;
+    }
+    await write(trx);
+    return off;
+  };
+  // Inside a transaction already: off until that one ends.
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
