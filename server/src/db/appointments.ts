@@ -318,13 +318,16 @@ const sqliteMatching =
       SELECT id FROM (SELECT m.id FROM visit_search v CROSS JOIN appointments m ON m.id = v.rowid
         WHERE visit_search MATCH ${a.reason} AND ${partOf(a, hidden)}))`;
 
+// Per matching patient only their newest page, from the index alone (patient, doctor, time, id), then
+// the newest page of those: a regular's whole history is neither fetched nor sorted.
 const postgresMatching =
   (phone: boolean): Matching =>
   (a, hidden) =>
     sql<boolean>`a.id IN (
-      (SELECT m.id FROM patients p JOIN appointments m ON m.patient_id = p.id
+      (SELECT m.id FROM patients p CROSS JOIN LATERAL (SELECT m.id, m.start_unix FROM appointments m
+          WHERE m.patient_id = p.id AND ${partOf(a, hidden)}) m
         WHERE ${phone ? sql`p.phone LIKE ${a.match}` : sql`p.full_name ILIKE ${a.match}`}
-        AND ${partOf(a, hidden)})
+        ORDER BY m.start_unix DESC, m.id DESC LIMIT ${a.limit})
       UNION ALL
       (SELECT m.id FROM appointments m WHERE m.reason ILIKE ${a.reason} AND ${partOf(a, hidden)}))`;
 
