@@ -151,7 +151,7 @@ async function settle(list, timeout = 10_000) {
 }
 
 /** A cold load until `markName` holds: time, bytes on the wire and script bytes of what it needed. */
-async function coldLoad(browser, url, markName, after) {
+export async function coldLoad(browser, url, markName, after) {
   const { context, page, requests } = await openThrottled(browser);
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -180,7 +180,7 @@ async function coldLoad(browser, url, markName, after) {
  * bookings. A round trip is one step of the longest chain, among the requests Today's content needs,
  * in which each was sent only after the one before it had arrived.
  */
-async function signInToToday(page, requests, { phone, password }) {
+export async function signInToToday(page, requests, { phone, password }) {
   await page.getByPlaceholder('01XXXXXXXXX').pressSequentially(phone, { delay: 60 });
   await page.getByPlaceholder('Password').pressSequentially(password, { delay: 60 });
   const clicked = performance.now();

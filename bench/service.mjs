@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { root } from '../scripts/bootstrap.mjs';
 import { demoSignIn, loadUrls } from './http-load.mjs';
 
@@ -66,8 +67,8 @@ async function routeStatements(settings) {
   }
 }
 
-/** How often the statements run per second straight on the driver: the floor of the request path. */
-async function rawRate(settings, statements, seconds = 2) {
+/** How often one thread runs the statements per second straight on the driver. */
+async function rawRateOneThread(settings, statements, seconds, connectionsHere) {
   if (!settings.databaseUrl) {
     const { default: BetterSqlite3 } = await import(
       pathToFileURL(join(root, 'node_modules', 'better-sqlite3', 'lib', 'index.js')).href
@@ -81,12 +82,12 @@ async function rawRate(settings, statements, seconds = 2) {
       runs++;
     }
     db.close();
-    return Math.round(runs / seconds);
+    return runs / seconds;
   }
   const { default: pg } = await import(
     pathToFileURL(join(root, 'node_modules', 'pg', 'lib', 'index.js')).href
   );
-  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: connections });
+  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: connectionsHere });
   let runs = 0;
   const until = performance.now() + seconds * 1000;
   async function worker() {
@@ -95,9 +96,44 @@ async function rawRate(settings, statements, seconds = 2) {
       runs++;
     }
   }
-  await Promise.all(Array.from({ length: connections }, worker));
+  await Promise.all(Array.from({ length: connectionsHere }, worker));
   await pool.end();
-  return Math.round(runs / seconds);
+  return runs / seconds;
+}
+
+if (!isMainThread && workerData?.rawRate) {
+  const { settings, statements, seconds, connections: here } = workerData.rawRate;
+  parentPort.postMessage(await rawRateOneThread(settings, statements, seconds, here));
+}
+
+/**
+ * How often the statements run per second straight on the driver: the floor of the request path. With
+ * `threads` above one, that many threads at once (each its own connection, or its share of the
+ * PostgreSQL connections), summed: the floor for as many service processes.
+ */
+async function rawRate(settings, statements, seconds = 2, threads = 1) {
+  if (threads === 1) return Math.round(await rawRateOneThread(settings, statements, seconds, connections));
+  const rates = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(new URL(import.meta.url), {
+            workerData: {
+              rawRate: {
+                settings,
+                statements,
+                seconds,
+                connections: Math.max(1, Math.round(connections / threads)),
+              },
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return Math.round(rates.reduce((sum, rate) => sum + rate, 0));
 }
 
 /** The service figures of one database, keyed as the bench prints them. */
@@ -116,7 +152,8 @@ export async function measureService(label, env, settings, workers) {
       // right beside the route, and the medians of three rounds are reported.
       const rounds = [];
       for (let round = 0; round < 3; round++) {
-        const raw = await rawRate(settings, statements[key]);
+        // As many bare threads as service processes: four processes are set beside four threads.
+        const raw = await rawRate(settings, statements[key], 2, workers);
         // As the app receives it (compressed above 1 KiB), and uncompressed: the request path itself.
         const served = await load(`${service.base}${path}`, service.auth);
         const plain = await load(`${service.base}${path}`, {
@@ -126,7 +163,9 @@ export async function measureService(label, env, settings, workers) {
         rounds.push({ raw, served, plain });
       }
       const median = (pick) => rounds.map(pick).sort((a, b) => a - b)[1];
-      results[`${name}: ${label}, its queries bare, runs/s`] = median((r) => r.raw);
+      results[
+        `${name}: ${label}, its queries bare (${workers === 1 ? 'one thread' : `${workers} threads`}), runs/s`
+      ] = median((r) => r.raw);
       results[`${name}: ${label}, requests/s (compressed)`] = median((r) => r.served.rate);
       results[`${name}: ${label}, p95 ms (compressed)`] = median((r) => r.served.p95);
       results[`${name}: ${label}, requests/s (uncompressed)`] = median((r) => r.plain.rate);
@@ -201,7 +240,7 @@ export async function serviceBench(results) {
   }
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+if (isMainThread && process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const results = {};
   await serviceBench(results);
   for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(80)} ${value}`);

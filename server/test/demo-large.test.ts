@@ -16,8 +16,8 @@ forEachDialect((harness) => {
   describe('the busy practice', () => {
     it('seeds ten years a busy doctor can page, search and count, and seeds them again in place', async () => {
       const h = await harness({ env: { HALVORA_DEMO_PASSWORD: 'busy demo password' } });
-      const first = await seedLargePractice(h.db, h.config, h.clock.ms, shape);
-      const again = await seedLargePractice(h.db, h.config, h.clock.ms, shape);
+      const first = await seedLargePractice(h.db, h.dialect, h.config, h.clock.ms, shape);
+      const again = await seedLargePractice(h.db, h.dialect, h.config, h.clock.ms, shape);
       expect(again.doctorId).toBe(first.doctorId);
       const visits = await h.db
         .selectFrom('appointments')
@@ -36,6 +36,22 @@ forEachDialect((harness) => {
       expect(found.body.data).toHaveLength(50);
       const stats = await h.call('GET', '/doctor/stats', { token });
       expect(stats.body.data.completed).toBeGreaterThan(200);
+      // The figures, counted again after the bulk load where its triggers were off, match the visits.
+      const now = Math.floor(h.clock.ms / 1000);
+      const counted = await h.db
+        .selectFrom('appointments')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.count<number>(eb.case().when('status', '=', 'completed').then(1).end()).as('completed'),
+        ])
+        .where('doctor_id', '=', first.doctorId)
+        .where('start_unix', '>=', now - 365 * 86_400)
+        .where('start_unix', '<', now)
+        .executeTakeFirstOrThrow();
+      expect([stats.body.data.total, stats.body.data.completed]).toEqual([
+        Number(counted.total),
+        Number(counted.completed),
+      ]);
       const threads = await h.db
         .selectFrom('threads')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -255,9 +255,63 @@ forEachDialect((harness) => {
         { start: now - 2 * DAY_SECONDS, patientId: b },
         { start: now - HOUR, patientId: a, status: 'cancelled' },
         { start: now + HOUR, patientId: b },
+        { start: now + 3 * DAY_SECONDS, patientId: a },
+        { start: now + 40 * DAY_SECONDS, patientId: b },
       ]);
+      // A visit every five days for over a year, in every state, so a window holds whole spans and
+      // the days at both their ends.
+      const c = await addPatient(h.db, 'C', '', now);
+      const statuses: AppointmentStatus[] = ['completed', 'cancelled', 'no_show', 'completed'];
+      const spread = await visits(
+        me.id,
+        Array.from({ length: 90 }, (_, i) => ({
+          start: now - (i * 5 + 3) * DAY_SECONDS + (i % 7) * HOUR,
+          patientId: [a, b, c][i % 3],
+          status: statuses[i % 4],
+          shared: i % 5 === 0,
+        })),
+      );
       const changes: [string, () => Promise<unknown>][] = [
         ['as seeded', async () => {}],
+        [
+          'bookings added in the middle of the window',
+          () =>
+            visits(me.id, [
+              { start: now - 200 * DAY_SECONDS, patientId: c },
+              { start: now - 201 * DAY_SECONDS, patientId: c, status: 'no_show', shared: true },
+            ]),
+        ],
+        [
+          'a visit moved from one span to another within the window',
+          () =>
+            h.db
+              .updateTable('appointments')
+              .set({ start_unix: now - 100 * DAY_SECONDS })
+              .where('id', '=', spread[60])
+              .execute(),
+        ],
+        [
+          "a visit moved to the window's first day",
+          () =>
+            h.db
+              .updateTable('appointments')
+              .set({ start_unix: now - 365 * DAY_SECONDS + 2 * HOUR })
+              .where('id', '=', spread[10])
+              .execute(),
+        ],
+        [
+          'a visit in a whole span cancelled',
+          () =>
+            h.db
+              .updateTable('appointments')
+              .set({ status: 'cancelled' })
+              .where('id', '=', spread[40])
+              .execute(),
+        ],
+        [
+          'a visit in a whole span removed',
+          () => h.db.deleteFrom('appointments').where('id', '=', spread[41]).execute(),
+        ],
         [
           'a visit marked cancelled',
           () =>
@@ -293,14 +347,20 @@ forEachDialect((harness) => {
       ];
       for (const [change, run] of changes) {
         await run();
-        for (const days of [365, 30, 1]) {
+        for (const days of [365, 100, 30, 1]) {
           const { body } = await h.call('GET', `/doctor/stats?days=${days}`, { token: me.token });
           expect(body.data, `${change}, ${days} days`).toMatchObject(await recounted(me.id, days));
         }
       }
       // Nothing is left behind once the visits have gone.
       await h.db.deleteFrom('appointments').where('doctor_id', '=', me.id).execute();
-      for (const table of ['practice_days', 'practice_patients', 'practice_patient_days'] as const) {
+      for (const table of [
+        'practice_days',
+        'practice_patients',
+        'practice_patient_days',
+        'practice_spans',
+        'practice_patient_spans',
+      ] as const) {
         const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(
           h.db,
         );

@@ -1,19 +1,33 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { Harness } from './helpers.js';
 
-/** The steps of a statement's plan that read a whole table, on either dialect. */
+/**
+ * The steps of a statement's plan that read a whole table, on either dialect. On SQLite a SCAN is one,
+ * through an index too (a SCAN … USING INDEX reads every entry of the index); a SEARCH reads a range.
+ */
 export async function fullScans(h: Harness, text: string, parameters: readonly unknown[]): Promise<string[]> {
   if (h.dialect === 'sqlite') {
     const plan = await h.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
     );
-    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any.
+    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any; json_each
+    // reads the list bound to it; a subquery's or a WITH's own rows (their steps are listed, and
+    // checked, apart) are no table.
+    const derived = new Set(
+      [
+        ...text.matchAll(/\)\s+(?:AS\s+)?"?(\w+)"?/gi),
+        ...text.matchAll(/\b(?:WITH|,)\s+"?(\w+)"?\s+AS\s+\(/gi),
+      ].map((m) => m[1].toLowerCase()),
+    );
     return plan.rows
       .map((step) => step.detail)
       .filter(
         (detail) =>
           /^SCAN /.test(detail) &&
-          !/USING (COVERING )?INDEX|VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M/.test(detail),
+          !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M|^SCAN \(subquery-\d+\)$|^SCAN json_each VIRTUAL TABLE/.test(
+            detail,
+          ) &&
+          !derived.has(/^SCAN (\S+)/.exec(detail)?.[1].toLowerCase() ?? ''),
       );
   }
   // With sequential scans priced out, the planner still picks one only where no index can serve.

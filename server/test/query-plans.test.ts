@@ -1,10 +1,10 @@
-import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/demo.js';
 import { eraseExpiredAccounts, recoveryWindowSeconds } from '../src/services/account-erasure.js';
 import { LocalFileStore } from '../src/services/file-store.js';
 import { prepareAssistant } from '../src/services/assist/passage-store.js';
 import { forEachDialect, type Harness } from './helpers.js';
+import { fullScans } from './plan-scans.js';
 
 const bot = {
   HALVORA_TELEGRAM_BOT_TOKEN: '123:abc',
@@ -192,45 +192,6 @@ async function everyRoute(h: Harness) {
   );
 }
 
-/** The statements of a plan that read a whole table. */
-async function fullScans(h: Harness, text: string, parameters: readonly unknown[]): Promise<string[]> {
-  if (h.dialect === 'sqlite') {
-    const plan = await h.db.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
-    );
-    // An FTS5 MATCH reads the full-text index ("M"), with the rowids it is given ("=") if any; a
-    // subquery's own rows (its steps are listed, and checked, apart) are no table.
-    return plan.rows
-      .map((step) => step.detail)
-      .filter(
-        (detail) =>
-          /^SCAN /.test(detail) &&
-          !/VALUES CLAUSE|CONSTANT ROW|VIRTUAL TABLE INDEX \d+:=?M|^SCAN \(subquery-\d+\)$/.test(detail),
-      );
-  }
-  // With sequential scans priced out, the planner still picks one only where no index can serve.
-  await sql`SET enable_seqscan = off`.execute(h.db);
-  try {
-    const plan = await h.db.executeQuery<{ 'QUERY PLAN': unknown }>(
-      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
-    );
-    const scans: string[] = [];
-    const walk = (node: unknown) => {
-      if (!node || typeof node !== 'object') return;
-      const step = node as Record<string, unknown>;
-      if (step['Node Type'] === 'Seq Scan') scans.push(`Seq Scan on ${String(step['Relation Name'])}`);
-      for (const value of Object.values(step)) {
-        if (Array.isArray(value)) value.forEach(walk);
-        else if (typeof value === 'object') walk(value);
-      }
-    };
-    walk(plan.rows[0]?.['QUERY PLAN']);
-    return scans;
-  } finally {
-    await sql`SET enable_seqscan = on`.execute(h.db);
-  }
-}
-
 forEachDialect((harness) => {
   describe('query plans', () => {
     it('serves every request without reading a whole table', { timeout: 90_000 }, async () => {
@@ -257,6 +218,11 @@ forEachDialect((harness) => {
       // The check itself sees a scan where there is one.
       const unindexed = `SELECT id FROM patients WHERE created_at = ${h.dialect === 'sqlite' ? '?' : '$1'}`;
       expect(await fullScans(h, unindexed, [0])).toHaveLength(1);
+      // On SQLite, one through a whole index too.
+      if (h.dialect === 'sqlite')
+        expect(await fullScans(h, 'SELECT COUNT(*) FROM appointments', [])).toEqual([
+          expect.stringMatching(/^SCAN appointments USING COVERING INDEX/),
+        ]);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { sql, type Generated } from 'kysely';
 import { DAY_SECONDS, DHAKA_OFFSET_SECONDS } from '../services/dhaka-time.js';
 import type { Db, DialectName } from './database.js';
+import { SPAN_DAYS } from './migrations/062-practice-spans.js';
 import { prepared } from './prepared.js';
 
 export type Urgency = 'self_care' | 'routine' | 'urgent' | 'emergency';
@@ -51,6 +52,24 @@ export interface AppointmentTables {
   practice_patients: { doctor_id: number; patient_id: number; last_seen: number };
   /** Per doctor and day, the patients whose latest visit that took place fell on it. */
   practice_patient_days: { doctor_id: number; day: number; patients: number };
+  /** The day rollups summed per span of SPAN_DAYS days (day / SPAN_DAYS), kept by triggers on them. */
+  practice_spans: {
+    doctor_id: number;
+    span: number;
+    total: number;
+    completed: number;
+    cancelled: number;
+    no_show: number;
+    reports_shared: number;
+    seen_0: number;
+    seen_1: number;
+    seen_2: number;
+    seen_3: number;
+    seen_4: number;
+    seen_5: number;
+    seen_6: number;
+  };
+  practice_patient_spans: { doctor_id: number; span: number; patients: number };
   ratings: {
     id: Generated<number>;
     doctor_id: number;
@@ -299,13 +318,16 @@ const sqliteMatching =
       SELECT id FROM (SELECT m.id FROM visit_search v CROSS JOIN appointments m ON m.id = v.rowid
         WHERE visit_search MATCH ${a.reason} AND ${partOf(a, hidden)}))`;
 
+// Per matching patient only their newest page, from the index alone (patient, doctor, time, id), then
+// the newest page of those: a regular's whole history is neither fetched nor sorted.
 const postgresMatching =
   (phone: boolean): Matching =>
   (a, hidden) =>
     sql<boolean>`a.id IN (
-      (SELECT m.id FROM patients p JOIN appointments m ON m.patient_id = p.id
+      (SELECT m.id FROM patients p CROSS JOIN LATERAL (SELECT m.id, m.start_unix FROM appointments m
+          WHERE m.patient_id = p.id AND ${partOf(a, hidden)}) m
         WHERE ${phone ? sql`p.phone LIKE ${a.match}` : sql`p.full_name ILIKE ${a.match}`}
-        AND ${partOf(a, hidden)})
+        ORDER BY m.start_unix DESC, m.id DESC LIMIT ${a.limit})
       UNION ALL
       (SELECT m.id FROM appointments m WHERE m.reason ILIKE ${a.reason} AND ${partOf(a, hidden)}))`;
 
@@ -423,45 +445,79 @@ export async function ratingOf(db: Db, doctorId: number): Promise<{ count: numbe
 const dayOf = (unix: number) => Math.floor((unix + DHAKA_OFFSET_SECONDS) / DAY_SECONDS);
 const dayStart = (day: number) => day * DAY_SECONDS - DHAKA_OFFSET_SECONDS;
 
-const weekdayOfDay = (day: string) => sql<number>`(${sql.ref(day)} + 4) % 7`;
-const visitDay = sql.raw(`((start_unix + ${DHAKA_OFFSET_SECONDS}) / ${DAY_SECONDS})`);
+/**
+ * The days [first, end) as the spans wholly inside them and the days left at each end: at most
+ * SPAN_DAYS - 1 days a side, however long the range.
+ */
+function spansOf(first: number, end: number) {
+  const spanFrom = Math.ceil(first / SPAN_DAYS);
+  const spanTo = Math.floor(end / SPAN_DAYS);
+  if (spanFrom >= spanTo) return { spanFrom: 0, spanTo: 0, head: [first, end], tail: [end, end] };
+  return {
+    spanFrom,
+    spanTo,
+    head: [first, spanFrom * SPAN_DAYS],
+    tail: [spanTo * SPAN_DAYS, end],
+  };
+}
+
 const countIf = (condition: ReturnType<typeof sql>) =>
   sql<number>`COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
 
-// Whole days from the rollups, summed by weekday: at most seven rows whatever the window.
-const rollupByWeekday = prepared((db, a: { doctorId: number; after: number; before: number }) =>
+const seenColumns = ['seen_0', 'seen_1', 'seen_2', 'seen_3', 'seen_4', 'seen_5', 'seen_6'] as const;
+
+// Whole spans: one row whatever their number, the visits seen summed per weekday.
+const spanFigures = prepared((db, a: { doctorId: number; from: number; to: number }) =>
   db
-    .selectFrom('practice_days')
+    .selectFrom('practice_spans')
     .select((eb) => [
-      weekdayOfDay('day').as('weekday'),
       eb.fn.sum<number>('total').as('total'),
       eb.fn.sum<number>('completed').as('completed'),
       eb.fn.sum<number>('cancelled').as('cancelled'),
       eb.fn.sum<number>('no_show').as('no_show'),
       eb.fn.sum<number>('reports_shared').as('reports_shared'),
+      ...seenColumns.map((column) => eb.fn.sum<number>(column).as(column)),
     ])
     .where('doctor_id', '=', a.doctorId)
-    .where('day', '>', a.after)
-    .where('day', '<', a.before)
-    .groupBy(weekdayOfDay('day')),
+    .where('span', '>=', a.from)
+    .where('span', '<', a.to),
 );
 
-// The part days at the ends of a window, from the visits themselves: at most two days of one doctor.
-const visitsByWeekday = prepared((db, a: { doctorId: number; from: number; to: number }) =>
+type Ends = { doctorId: number; headFrom: number; headTo: number; tailFrom: number; tailTo: number };
+
+// The whole days at the two ends of the spans, from the day rollups: each end its own range (an OR of
+// two ranges would have SQLite read every day of the doctor), at most SPAN_DAYS - 1 rows each.
+const dayRange = (db: Db, doctorId: number, from: number, to: number) =>
+  db
+    .selectFrom('practice_days')
+    .select(['day', 'total', 'completed', 'cancelled', 'no_show', 'reports_shared'])
+    .where('doctor_id', '=', doctorId)
+    .where('day', '>=', from)
+    .where('day', '<', to);
+const rollupDays = prepared((db, a: Ends) =>
+  dayRange(db, a.doctorId, a.headFrom, a.headTo).unionAll(dayRange(db, a.doctorId, a.tailFrom, a.tailTo)),
+);
+
+// The part days at the ends of a window, from the visits themselves: one row for each (its day is
+// known), read from the index alone.
+const visitRange = (db: Db, doctorId: number, end: number, from: number, to: number) =>
   db
     .selectFrom('appointments')
     .select((eb) => [
-      sql<number>`(${visitDay} + 4) % 7`.as('weekday'),
+      sql<number>`${end}`.as('end'),
       eb.fn.countAll<number>().as('total'),
       countIf(sql`status = 'completed'`).as('completed'),
       countIf(sql`status = 'cancelled'`).as('cancelled'),
       countIf(sql`status = 'no_show'`).as('no_show'),
       countIf(sql`shared_symptom_check = 1`).as('reports_shared'),
     ])
-    .where('doctor_id', '=', a.doctorId)
-    .where('start_unix', '>=', a.from)
-    .where('start_unix', '<', a.to)
-    .groupBy(sql`(${visitDay} + 4) % 7`),
+    .where('doctor_id', '=', doctorId)
+    .where('start_unix', '>=', from)
+    .where('start_unix', '<', to);
+const partDays = prepared((db, a: Ends) =>
+  visitRange(db, a.doctorId, 0, a.headFrom, a.headTo).unionAll(
+    visitRange(db, a.doctorId, 1, a.tailFrom, a.tailTo),
+  ),
 );
 
 type WeekdayFigures = {
@@ -473,7 +529,10 @@ type WeekdayFigures = {
   reports_shared: number;
 };
 
-/** The window's figures per Dhaka weekday: rollups for its whole days, the visits of its two part days. */
+/**
+ * The window's figures, per Dhaka weekday: spans for most of its whole days, the day rollups for the
+ * whole days beside them, the visits of its two part days.
+ */
 async function figuresByWeekday(
   db: Db,
   doctorId: number,
@@ -482,39 +541,109 @@ async function figuresByWeekday(
 ): Promise<WeekdayFigures[]> {
   const fromDay = dayOf(from);
   const toDay = dayOf(to);
-  if (fromDay === toDay) return visitsByWeekday(db, { doctorId, from, to });
-  const parts = await Promise.all([
-    rollupByWeekday(db, { doctorId, after: fromDay, before: toDay }),
-    visitsByWeekday(db, { doctorId, from, to: dayStart(fromDay + 1) }),
-    visitsByWeekday(db, { doctorId, from: dayStart(toDay), to }),
+  const weekday = (day: number) => (day + 4) % 7;
+  if (fromDay === toDay) {
+    const parts = await partDays(db, { doctorId, headFrom: from, headTo: to, tailFrom: to, tailTo: to });
+    return parts.map((part) => ({ ...part, weekday: weekday(fromDay) }));
+  }
+  const whole = spansOf(fromDay + 1, toDay);
+  const [[spans], days, parts] = await Promise.all([
+    whole.spanFrom < whole.spanTo
+      ? spanFigures(db, { doctorId, from: whole.spanFrom, to: whole.spanTo })
+      : [undefined],
+    rollupDays(db, {
+      doctorId,
+      headFrom: whole.head[0],
+      headTo: whole.head[1],
+      tailFrom: whole.tail[0],
+      tailTo: whole.tail[1],
+    }),
+    partDays(db, {
+      doctorId,
+      headFrom: from,
+      headTo: dayStart(fromDay + 1),
+      tailFrom: dayStart(toDay),
+      tailTo: to,
+    }),
   ]);
-  return parts.flat();
+  const rows: WeekdayFigures[] = [
+    ...days.map((day) => ({ ...day, weekday: weekday(Number(day.day)) })),
+    ...parts.map((part) => ({ ...part, weekday: weekday(Number(part.end) === 0 ? fromDay : toDay) })),
+  ];
+  if (spans && spans.total !== null)
+    seenColumns.forEach((column, weekday) =>
+      rows.push({
+        weekday,
+        completed: Number(spans[column]),
+        // The counts that do not go by weekday ride on the first row.
+        ...(weekday === 0
+          ? {
+              total: Number(spans.total),
+              cancelled: Number(spans.cancelled),
+              no_show: Number(spans.no_show),
+              reports_shared: Number(spans.reports_shared),
+            }
+          : { total: 0, cancelled: 0, no_show: 0, reports_shared: 0 }),
+      }),
+    );
+  return rows;
 }
 
-const patientsAfterDay = prepared((db, a: { doctorId: number; after: number }) =>
-  db
-    .selectFrom('practice_patient_days')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('patients'), sql<number>`0`).as('n'))
-    .where('doctor_id', '=', a.doctorId)
-    .where('day', '>', a.after),
-);
-
-const patientsLastSeenBetween = prepared((db, a: { doctorId: number; from: number; to: number }) =>
-  db
-    .selectFrom('practice_patients')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('doctor_id', '=', a.doctorId)
-    .where('last_seen', '>=', a.from)
-    .where('last_seen', '<', a.to),
-);
-
-const upcomingCount = prepared((db, a: { doctorId: number; from: number }) =>
-  db
-    .selectFrom('appointments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('doctor_id', '=', a.doctorId)
-    .where('start_unix', '>=', a.from)
-    .where('status', '=', 'booked'),
+// The patients last seen since the window's start (whole spans, the whole days before the first of
+// them, and the part day), and the bookings to come (the rest of today from its visits, the days after
+// from their rollups: a day's booked visits are those in none of the other states): one statement of
+// five indexed reads.
+const patientsAndUpcoming = prepared(
+  (
+    db,
+    a: {
+      doctorId: number;
+      spanFrom: number;
+      dayFrom: number;
+      dayTo: number;
+      seenFrom: number;
+      seenTo: number;
+      upcomingFrom: number;
+      tomorrowStart: number;
+      tomorrow: number;
+    },
+  ) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('practice_patient_spans')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('patients'), sql<number>`0`).as('n'))
+        .where('doctor_id', '=', a.doctorId)
+        .where('span', '>=', a.spanFrom)
+        .as('span_patients'),
+      eb
+        .selectFrom('practice_patient_days')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('patients'), sql<number>`0`).as('n'))
+        .where('doctor_id', '=', a.doctorId)
+        .where('day', '>=', a.dayFrom)
+        .where('day', '<', a.dayTo)
+        .as('day_patients'),
+      eb
+        .selectFrom('practice_patients')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('doctor_id', '=', a.doctorId)
+        .where('last_seen', '>=', a.seenFrom)
+        .where('last_seen', '<', a.seenTo)
+        .as('edge_patients'),
+      eb
+        .selectFrom('appointments')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('doctor_id', '=', a.doctorId)
+        .where('start_unix', '>=', a.upcomingFrom)
+        .where('start_unix', '<', a.tomorrowStart)
+        .where('status', '=', 'booked')
+        .as('upcoming_today'),
+      eb
+        .selectFrom('practice_days')
+        .select(sql<number>`COALESCE(SUM(total - completed - cancelled - no_show), 0)`.as('n'))
+        .where('doctor_id', '=', a.doctorId)
+        .where('day', '>=', a.tomorrow)
+        .as('upcoming_later'),
+    ]),
 );
 
 /** How many of the doctor's visits started in [from, to), from the rollups and the two part days. */
@@ -525,16 +654,27 @@ export async function countVisits(db: Db, doctorId: number, window: { from: numb
 
 /**
  * Figures over the appointments that started in [from, to); `upcoming` counts from `to` on. Whole days
- * come from the per-day rollups, so the cost follows the window's days, not the visits in it.
+ * come from the rollups, so the cost follows the window's length in spans, not the visits in it.
  * `distinct_patients` counts the patients seen since `from`.
  */
 export async function statsOf(db: Db, doctorId: number, from: number, to: number): Promise<StatsRow> {
-  const firstWholeDay = dayStart(dayOf(from) + 1);
-  const [rows, [laterPatients], [edgePatients], [upcoming]] = await Promise.all([
+  const firstWholeDay = dayOf(from) + 1;
+  // The patients last seen on a whole day since `from`: whole spans from the first one on, and the
+  // days before it.
+  const spanFrom = Math.ceil(firstWholeDay / SPAN_DAYS);
+  const [rows, [counts]] = await Promise.all([
     figuresByWeekday(db, doctorId, from, to),
-    patientsAfterDay(db, { doctorId, after: dayOf(from) }),
-    patientsLastSeenBetween(db, { doctorId, from, to: firstWholeDay }),
-    upcomingCount(db, { doctorId, from: to }),
+    patientsAndUpcoming(db, {
+      doctorId,
+      spanFrom,
+      dayFrom: firstWholeDay,
+      dayTo: spanFrom * SPAN_DAYS,
+      seenFrom: from,
+      seenTo: dayStart(firstWholeDay),
+      upcomingFrom: to,
+      tomorrowStart: dayStart(dayOf(to) + 1),
+      tomorrow: dayOf(to) + 1,
+    }),
   ]);
   const figures = { total: 0, completed: 0, cancelled: 0, no_show: 0, reports_shared: 0 };
   const seenOnWeekday = [0, 0, 0, 0, 0, 0, 0];
@@ -549,8 +689,67 @@ export async function statsOf(db: Db, doctorId: number, from: number, to: number
   const most = Math.max(...seenOnWeekday);
   return {
     ...figures,
-    distinct_patients: Number(laterPatients?.n ?? 0) + Number(edgePatients?.n ?? 0),
-    upcoming: Number(upcoming?.n ?? 0),
+    distinct_patients:
+      Number(counts?.span_patients ?? 0) +
+      Number(counts?.day_patients ?? 0) +
+      Number(counts?.edge_patients ?? 0),
+    upcoming: Number(counts?.upcoming_today ?? 0) + Number(counts?.upcoming_later ?? 0),
     busiest_weekday: most === 0 ? null : seenOnWeekday.indexOf(most),
   };
+}
+
+/**
+ * Counts the rollups of one doctor again from the visits (after a bulk load that bypassed the
+ * triggers): days, then patients, whose own triggers fill the spans and the patients' days.
+ */
+export async function refillRollups(db: Db, doctorId: number): Promise<void> {
+  const day = sql.raw(`((start_unix + ${DHAKA_OFFSET_SECONDS}) / ${DAY_SECONDS})`);
+  for (const table of [
+    'practice_patients',
+    'practice_patient_days',
+    'practice_patient_spans',
+    'practice_days',
+    'practice_spans',
+  ] as const)
+    await db.deleteFrom(table).where('doctor_id', '=', doctorId).execute();
+  await sql`INSERT INTO practice_days (doctor_id, day, total, completed, cancelled, no_show, reports_shared)
+    SELECT doctor_id, ${day}, COUNT(*),
+      SUM(CASE WHEN status = 'completed' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'no_show' THEN 1 ELSE 0 END),
+      SUM(shared_symptom_check)
+    FROM appointments WHERE doctor_id = ${doctorId} GROUP BY doctor_id, ${day}`.execute(db);
+  await sql`INSERT INTO practice_patients (doctor_id, patient_id, last_seen)
+    SELECT doctor_id, patient_id, MAX(start_unix) FROM appointments
+    WHERE doctor_id = ${doctorId} AND status = 'completed' GROUP BY doctor_id, patient_id`.execute(db);
+}
+
+/**
+ * Runs `write` with the appointments' rollup triggers off for its own transaction, where the database
+ * allows it (PostgreSQL as a superuser: a bulk load of half a million visits otherwise runs the
+ * triggers row by row); answers whether they were off, and so whether `refillRollups` is owed.
+ */
+export async function withoutTriggers(
+  db: Db,
+  dialect: DialectName,
+  write: (trx: Db) => Promise<void>,
+): Promise<boolean> {
+  if (dialect !== 'postgres') {
+    await (db.isTransaction ? write(db) : db.transaction().execute(write));
+    return false;
+  }
+  const run = async (trx: Db) => {
+    let off = true;
+    try {
+      await sql`SAVEPOINT replica`.execute(trx);
+      await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT replica`.execute(trx);
+      off = false;
+    }
+    await write(trx);
+    return off;
+  };
+  // Inside a transaction already: off until that one ends.
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }

@@ -1,6 +1,7 @@
 import { sql, type Generated, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db, DialectName } from './database.js';
+import { preparedSql } from './prepared.js';
 import {
   banglaKey,
   compositionKey,
@@ -700,14 +701,10 @@ interface Catalog {
   local: number;
   checkedAt: number;
   pages: Map<string, CatalogPage>;
-  /** The cheapest packets on sale of each composition asked for. */
-  cheapest: Map<string, (EquivalentRow & { composition_key: string })[]>;
   /** Ingredient names with the page of each that has one of its own. */
   singlePages?: Record<string, string>;
   counts?: MedicineCounts;
 }
-/** Compositions kept at most; past it the cache starts again (a register has a few thousand). */
-const mostCompositions = 20_000;
 const catalogs = new WeakMap<Db, Catalog>();
 
 /**
@@ -721,7 +718,7 @@ async function catalogOf(db: Db): Promise<Catalog> {
   if (!known || known.local !== localGeneration || now - known.checkedAt >= recheckMs) {
     const generation = (await corpusMeta(db, generationKey)) ?? '';
     if (!known || known.local !== localGeneration || known.generation !== generation) {
-      known = { generation, local: localGeneration, checkedAt: now, pages: new Map(), cheapest: new Map() };
+      known = { generation, local: localGeneration, checkedAt: now, pages: new Map() };
       catalogs.set(db, known);
     }
     known.checkedAt = now;
@@ -885,40 +882,46 @@ export const packetColumns = [
 const closeNames = 8;
 const equivalentsPerPacket = 10;
 
-/** Brand names that begin with the key or are a few letters from it, closest first. */
-async function closeNameKeys(db: Db, dialect: DialectName, key: string, typos: boolean): Promise<string[]> {
-  const prefixed = (
-    await db
-      .selectFrom('brands')
-      .select('name_key')
-      .distinct()
-      .where('name_key', '>', key)
-      .where('name_key', '<', `${key}\u{10FFFF}`)
-      .orderBy('name_key')
-      .limit(closeNames)
-      .execute()
-  ).map((r) => r.name_key);
-  let similar: string[] = [];
-  // Enough names begin with what was typed: no need to look for misspellings of it.
-  if (typos && [...key].length >= 3 && prefixed.length < closeNames) {
-    let candidates: string[] = [];
-    if (dialect === 'sqlite') {
-      // Slips are rarely in the first three letters: the names that share them are a short index range,
-      // and the whole trigram index (every name holding any piece of the query) is the last resort.
-      const start = [...key].slice(0, 3).join('');
-      candidates = (
-        await db
-          .selectFrom('brands')
-          .select('name_key')
-          .distinct()
-          .where('name_key', '>=', start)
-          .where('name_key', '<', `${start}\u{10FFFF}`)
-          .limit(300)
-          .execute()
-      ).map((r) => r.name_key);
-      if (!candidates.some((c) => c !== key && similarity(key, c) >= typoThreshold)) candidates = [];
-    }
-    if (dialect === 'sqlite' && candidates.length === 0) {
+/** The texts of a JSON array bound as one value, as rows of `value` (and their place in it, `rank`). */
+const jsonTexts = (list: unknown, postgres: boolean) =>
+  postgres
+    ? sql`jsonb_array_elements_text(CAST(${list} AS jsonb)) WITH ORDINALITY AS n(value, rank)`
+    : sql`(SELECT value, key AS rank FROM json_each(${list})) AS n`;
+
+/**
+ * The names a Latin query may mean, in one statement: the names whose sound is the query's or a slip
+ * from it, the names that begin with it, and (for the typo check below) the names that share its first
+ * three letters.
+ */
+const latinNames = preparedSql(
+  (
+    a: { sounds: string; key: string; keyEnd: string; start: string; startEnd: string },
+    postgres: boolean,
+  ) => sql<{ part: number; sound_key: string; name_key: string }>`
+    SELECT 0 AS part, sound_key, name_key FROM (SELECT s.sound_key, s.name_key FROM brand_sounds s
+      WHERE s.sound_key IN (SELECT n.value FROM ${jsonTexts(a.sounds, postgres)}) AND s.bangla = 0
+      ORDER BY s.name_key LIMIT ${closeNames * 4}) sounding
+    UNION ALL
+    SELECT 1, '', name_key FROM (SELECT DISTINCT name_key FROM brands
+      WHERE name_key > ${a.key} AND name_key < ${a.keyEnd} ORDER BY name_key LIMIT ${closeNames}) prefixed
+    UNION ALL
+    SELECT 2, '', name_key FROM (SELECT DISTINCT name_key FROM brands
+      WHERE name_key >= ${a.start} AND name_key < ${a.startEnd} LIMIT 300) starting`,
+);
+
+/** Brand names a few letters from the key, closest first, when nothing sounds like it. */
+async function typoNameKeys(
+  db: Db,
+  dialect: DialectName,
+  key: string,
+  starting: string[],
+): Promise<string[]> {
+  let candidates: string[];
+  if (dialect === 'sqlite') {
+    // Slips are rarely in the first three letters: the names that share them are a short index range,
+    // and the whole trigram index (every name holding any piece of the query) is the last resort.
+    candidates = starting.some((c) => c !== key && similarity(key, c) >= typoThreshold) ? starting : [];
+    if (candidates.length === 0) {
       const match = innerTrigrams(key)
         .map((p) => `"${p}"`)
         .join(' OR ');
@@ -928,32 +931,35 @@ async function closeNameKeys(db: Db, dialect: DialectName, key: string, typos: b
         }>`SELECT name_key FROM brand_names_fts WHERE brand_names_fts MATCH ${match}
           ORDER BY bm25(brand_names_fts) LIMIT 200`.execute(db)
       ).rows.map((r) => r.name_key);
-    } else if (dialect === 'postgres') {
-      candidates = (
-        await sql<{ name_key: string }>`SELECT name_key FROM brand_name_keys WHERE name_key % ${key}
-          ORDER BY similarity(name_key, ${key}) DESC, name_key LIMIT 200`.execute(db)
-      ).rows.map((r) => r.name_key);
     }
-    similar = candidates
-      .filter((c) => c !== key)
-      .map((c) => ({ c, score: similarity(key, c) }))
-      .filter((s) => s.score >= typoThreshold)
-      .sort((a, b) => b.score - a.score || (a.c < b.c ? -1 : 1))
-      .map((s) => s.c);
+  } else {
+    candidates = (
+      await sql<{ name_key: string }>`SELECT name_key FROM brand_name_keys WHERE name_key % ${key}
+        ORDER BY similarity(name_key, ${key}) DESC, name_key LIMIT 200`.execute(db)
+    ).rows.map((r) => r.name_key);
   }
-  const prefixSorted = [...prefixed].sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
-  return [...new Set([...prefixSorted, ...similar])].slice(0, closeNames);
+  return candidates
+    .filter((c) => c !== key)
+    .map((c) => ({ c, score: similarity(key, c) }))
+    .filter((s) => s.score >= typoThreshold)
+    .sort((a, b) => b.score - a.score || (a.c < b.c ? -1 : 1))
+    .map((s) => s.c);
 }
 
 /**
- * Brand names the query names by another spelling. Bangla script: the brands spelt so (exact), then
- * those whose spelling begins so. Latin: the name itself (exact), then names that sound the same
- * ("seklo" for Seclo), then names one slip away ("maxpo" for Maxpro).
+ * Brand names the query names by another spelling, and names close to it. Bangla script: the brands
+ * spelt so (exact), then those whose spelling begins so. Latin: the name itself (exact), then names that
+ * sound the same ("seklo" for Seclo), then names one slip away ("maxpo" for Maxpro); then names that
+ * begin with it, and failing enough of those, names a few letters away.
  */
-async function soundingNameKeys(db: Db, key: string): Promise<{ exact: string[]; sounding: string[] }> {
+async function nameKeysFor(
+  db: Db,
+  dialect: DialectName,
+  key: string,
+): Promise<{ exact: string[]; sounding: string[]; close: string[] }> {
   if (isBangla(key)) {
     const bn = banglaKey(key);
-    if ([...bn].length < shortest) return { exact: [], sounding: [] };
+    if ([...bn].length < shortest) return { exact: [], sounding: [], close: [] };
     const rows = await db
       .selectFrom('brand_sounds')
       .select(['sound_key', 'name_key'])
@@ -969,49 +975,67 @@ async function soundingNameKeys(db: Db, key: string): Promise<{ exact: string[];
       .filter((r) => r.sound_key !== bn)
       .sort((a, b) => a.sound_key.length - b.sound_key.length || (a.sound_key < b.sound_key ? -1 : 1))
       .map((r) => r.name_key);
-    return { exact: [...new Set(exact)], sounding: [...new Set(begins)].slice(0, closeNames) };
+    return { exact: [...new Set(exact)], sounding: [...new Set(begins)].slice(0, closeNames), close: [] };
   }
   const sound = soundKey(key);
-  if (sound === '') return { exact: [key], sounding: [] };
-  const rows = await db
-    .selectFrom('brand_sounds')
-    .select(['sound_key', 'name_key'])
-    .where('sound_key', 'in', soundNeighbours(sound))
-    .where('bangla', '=', 0)
-    .orderBy('name_key')
-    .limit(closeNames * 4)
-    .execute();
-  const same = rows.filter((r) => r.sound_key === sound && r.name_key !== key).map((r) => r.name_key);
-  const slips = rows.filter((r) => r.sound_key !== sound && r.name_key !== key).map((r) => r.name_key);
-  return { exact: [key], sounding: [...new Set([...same, ...slips])].slice(0, closeNames) };
+  const start = [...key].slice(0, 3).join('');
+  const rows = await latinNames(db, {
+    sounds: JSON.stringify(sound === '' ? [] : soundNeighbours(sound)),
+    key,
+    keyEnd: `${key}\u{10FFFF}`,
+    // Only SQLite looks for slips among the names that share the first letters.
+    start: dialect === 'sqlite' ? start : '',
+    startEnd: dialect === 'sqlite' ? `${start}\u{10FFFF}` : '',
+  });
+  const part = (n: number) => rows.filter((r) => Number(r.part) === n);
+  const same = part(0).filter((r) => r.sound_key === sound && r.name_key !== key);
+  const slips = part(0).filter((r) => r.sound_key !== sound && r.name_key !== key);
+  const sounding = [...new Set([...same, ...slips].map((r) => r.name_key))].slice(0, closeNames);
+  const prefixed = part(1).map((r) => r.name_key);
+  // A name that sounds like the query explains a slip better than one sharing a few letters with it;
+  // and when enough names begin with what was typed, there is no need to look for misspellings of it.
+  const similar =
+    sounding.length === 0 && [...key].length >= 3 && prefixed.length < closeNames
+      ? await typoNameKeys(
+          db,
+          dialect,
+          key,
+          part(2).map((r) => r.name_key),
+        )
+      : [];
+  const prefixSorted = [...prefixed].sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
+  return {
+    exact: [key],
+    sounding,
+    close: [...new Set([...prefixSorted, ...similar])].slice(0, closeNames),
+  };
 }
 
-/** The cheapest packets on sale of each composition, each from its own index range, kept like the pages. */
-async function cheapestOf(db: Db, compositions: readonly string[]) {
-  const known = await catalogOf(db);
-  // Room for the packet itself and others of its brand, which are left out of its list.
-  const each = equivalentsPerPacket + closeNames + 1;
-  const missing = compositions.filter((c) => !known.cheapest.has(c));
-  if (known.cheapest.size + missing.length > mostCompositions) known.cheapest.clear();
-  const found = await Promise.all(
-    missing.map((composition) =>
-      db
-        .selectFrom('brands')
-        .select(['id', 'brand_name', 'manufacturer', 'pack_size', 'price_bdt', 'name_key'])
-        .where('composition_key', '=', composition)
-        .where('discontinued', '=', 0)
-        .where('price_bdt', 'is not', null)
-        .orderBy('price_bdt')
-        .limit(each)
-        .execute()
-        .then(
-          (rows) => [composition, rows.map((row) => ({ ...row, composition_key: composition }))] as const,
-        ),
-    ),
-  );
-  for (const [composition, rows] of found) known.cheapest.set(composition, rows);
-  return compositions.flatMap((c) => known.cheapest.get(c) ?? []);
-}
+/**
+ * The packets of the names in their order (up to `limit`), and, in the same statement, the cheapest
+ * few on sale of each of their compositions, each from its own index range (a common composition has
+ * hundreds of packets on a full register): part 0 the packets, part 1 the others.
+ */
+const packetsAndCheapest = preparedSql(
+  (a: { names: string; limit: number; each: number }, postgres: boolean) => {
+    const columns = sql.raw(packetColumns.map((c) => `b.${c}`).join(', '));
+    const others = sql.raw(packetColumns.map((c) => `e.${c}`).join(', '));
+    const cheapest = postgres
+      ? sql`(SELECT DISTINCT composition_key FROM picked) c CROSS JOIN LATERAL (SELECT * FROM brands x
+          WHERE x.composition_key = c.composition_key AND x.discontinued = 0 AND x.price_bdt IS NOT NULL
+          ORDER BY x.price_bdt LIMIT ${a.each}) e`
+      : sql`(SELECT DISTINCT composition_key FROM picked) c JOIN brands e ON e.id IN (SELECT x.id FROM brands x
+          WHERE x.composition_key = c.composition_key AND x.discontinued = 0 AND x.price_bdt IS NOT NULL
+          ORDER BY x.price_bdt LIMIT ${a.each})`;
+    return sql<PacketRow & { part: number; rank: number }>`
+      WITH picked AS (SELECT ${columns}, n.rank FROM ${jsonTexts(a.names, postgres)}
+        JOIN brands b ON b.name_key = n.value
+        ORDER BY n.rank, b.name_key, b.price_bdt, b.id LIMIT ${a.limit})
+      SELECT 0 AS part, picked.* FROM picked
+      UNION ALL
+      SELECT 1, ${others}, 0 FROM ${cheapest}`;
+  },
+);
 
 /**
  * Packets of the register by brand name: those whose name is the query (ignoring case and spacing)
@@ -1026,27 +1050,22 @@ export async function findBrandsByName(
   if ([...folded(q).trim()].length < shortest) return [];
   const key = nameKey(q);
   if (key === '') return [];
-  const { exact, sounding } = await soundingNameKeys(db, key);
-  // A name that sounds like the query explains a slip better than one sharing a few letters with it.
-  const close = isBangla(key) ? [] : await closeNameKeys(db, dialect, key, sounding.length === 0);
+  const { exact, sounding, close } = await nameKeysFor(db, dialect, key);
   const names = [...new Set([...exact, ...sounding, ...close])];
   const exactNames = new Set(exact);
-  const rows = await db
-    .selectFrom('brands')
-    .select(packetColumns)
-    .where('name_key', 'in', names)
-    .orderBy('name_key')
-    .orderBy('price_bdt')
-    .orderBy('id')
-    .execute();
-  const rank = new Map(names.map((n, i) => [n, i]));
-  const packets = rows.sort((a, b) => rank.get(a.name_key)! - rank.get(b.name_key)!).slice(0, limit);
+  // Room for the packet itself and others of its brand, which are left out of its list.
+  const rows = await packetsAndCheapest(db, {
+    names: JSON.stringify(names),
+    limit,
+    each: equivalentsPerPacket + closeNames + 1,
+  });
+  const packets: PacketRow[] = rows
+    .filter((row) => Number(row.part) === 0)
+    .map(({ part: _part, rank: _rank, ...packet }) => packet);
   if (packets.length === 0) return [];
+  const others = rows.filter((row) => Number(row.part) === 1);
 
-  const compositions = [...new Set(packets.map((p) => p.composition_key))];
   const pageIds = [...new Set(packets.flatMap((p) => (p.generic_id ? [p.generic_id] : [])))];
-  // The cheapest few of each composition, each from its own index range: a common composition can have
-  // hundreds of packets on a full register.
   const singles = await singlePagesOf(db);
   const ingredientIds = (packet: PacketRow) => [
     ...new Set(
@@ -1056,10 +1075,7 @@ export async function findBrandsByName(
       }),
     ),
   ];
-  const [others, catalog] = await Promise.all([
-    cheapestOf(db, compositions),
-    pagesById(db, [...new Set([...pageIds, ...packets.flatMap(ingredientIds)])]),
-  ]);
+  const catalog = await pagesById(db, [...new Set([...pageIds, ...packets.flatMap(ingredientIds)])]);
   const byComposition = new Map<string, (EquivalentRow & { composition_key: string })[]>();
   for (const other of others) {
     const list = byComposition.get(other.composition_key);

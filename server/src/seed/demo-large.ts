@@ -8,7 +8,8 @@ import { loadConfig, type Config } from '../config.js';
 import { findAccountByPhone, insertAccount } from '../db/accounts.js';
 import type { AppointmentStatus, Urgency } from '../db/appointments.js';
 import { addChamber, addRule } from '../db/chambers.js';
-import { analyse, openDb, type Db } from '../db/database.js';
+import { refillRollups, withoutTriggers } from '../db/appointments.js';
+import { analyse, openDb, type Db, type DialectName } from '../db/database.js';
 import { setSubscribed } from '../db/subscriptions.js';
 import { DAY_SECONDS, localDayStart, weekdayOf } from '../services/dhaka-time.js';
 import { hashPasswordSync } from '../services/secrets.js';
@@ -99,10 +100,11 @@ async function inBatches<T>(
   write: (trx: Db, batch: T[]) => Promise<void>,
   size = 500,
   perTransaction = 25_000,
+  transaction = (run: (trx: Db) => Promise<void>) => db.transaction().execute(run),
 ) {
   for (let t = 0; t < rows.length; t += perTransaction) {
     const chunk = rows.slice(t, t + perTransaction);
-    await db.transaction().execute(async (trx) => {
+    await transaction(async (trx) => {
       for (let i = 0; i < chunk.length; i += size) await write(trx, chunk.slice(i, i + size));
     });
   }
@@ -168,11 +170,15 @@ async function ensureDoctor(db: Db, config: Config, now: number): Promise<number
 }
 
 /** Throws away what an earlier run made for the busy doctor, and the patients who were theirs alone. */
-async function clearEarlier(db: Db, doctorId: number) {
+async function clearEarlier(db: Db, dialect: DialectName, doctorId: number) {
   await db.deleteFrom('threads').where('doctor_id', '=', doctorId).execute();
   await db.deleteFrom('hidden_visits').where('doctor_id', '=', doctorId).execute();
   await db.deleteFrom('ratings').where('doctor_id', '=', doctorId).execute();
-  await db.deleteFrom('appointments').where('doctor_id', '=', doctorId).execute();
+  // Nothing refers to the visits any more: they go without their triggers where that is allowed, and
+  // the rollups are counted again once the new visits are in.
+  await withoutTriggers(db, dialect, async (trx) => {
+    await trx.deleteFrom('appointments').where('doctor_id', '=', doctorId).execute();
+  });
   await db
     .deleteFrom('patients')
     .where('created_at', '=', 0)
@@ -204,6 +210,7 @@ interface VisitRow {
 /** Seeds the busy doctor's practice around `now` (Unix ms); `say` hears the progress. */
 export async function seedLargePractice(
   db: Db,
+  dialect: DialectName,
   config: Config,
   now: number,
   shape: LargePractice = busyPractice,
@@ -214,7 +221,7 @@ export async function seedLargePractice(
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const doctorId = await db.transaction().execute(async (trx) => {
     const id = await ensureDoctor(trx, config, seconds);
-    await clearEarlier(trx, id);
+    await clearEarlier(trx, dialect, id);
     return id;
   });
 
@@ -291,12 +298,27 @@ export async function seedLargePractice(
   say(`visits: ${rows.length} (${shape.visits} past)`);
   const visitIds: number[] = [];
   let written = 0;
-  await inBatches(db, rows, async (trx, batch) => {
-    const made = await trx.insertInto('appointments').values(batch).returning('id').execute();
-    visitIds.push(...made.map((row) => row.id).sort((a, b) => a - b));
-    written += batch.length;
-    if (written % 100_000 < batch.length) say(`  ${written} visits written`);
-  });
+  let bypassed = false;
+  await inBatches(
+    db,
+    rows,
+    async (trx, batch) => {
+      const made = await trx.insertInto('appointments').values(batch).returning('id').execute();
+      visitIds.push(...made.map((row) => row.id).sort((a, b) => a - b));
+      written += batch.length;
+      if (written % 100_000 < batch.length) say(`  ${written} visits written`);
+    },
+    500,
+    25_000,
+    async (run) => {
+      if (await withoutTriggers(db, dialect, run)) bypassed = true;
+    },
+  );
+  // Always after a bypass, and after a clearing (which may have bypassed too).
+  if (bypassed || dialect === 'postgres') {
+    say('  the practice figures counted from the visits');
+    await refillRollups(db, doctorId);
+  }
 
   say(`removed visits: ${shape.removed}`);
   const past = rows.flatMap((row, i) => (row.start_unix < seconds ? [i] : []));
@@ -414,7 +436,14 @@ async function main(args: string[]): Promise<void> {
   const say = (line: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0)} s] ${line}`);
   try {
     say(`A busy doctor's ten years in ${config.databaseUrl ? 'the PostgreSQL database' : config.dbFile}.`);
-    const { visits } = await seedLargePractice(database.db, config, Date.now(), busyPractice, say);
+    const { visits } = await seedLargePractice(
+      database.db,
+      database.dialect,
+      config,
+      Date.now(),
+      busyPractice,
+      say,
+    );
     if (register !== undefined) {
       say(
         `Synthetic brand register of ${register} packets beside the real one: made-up brands, for ` +

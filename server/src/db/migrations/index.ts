@@ -15,6 +15,8 @@ import * as deviceSessions from './050-device-sessions-secrets.js';
 import * as practiceGrowth from './051-practice-growth.js';
 import * as conversationPaging from './060-conversation-paging.js';
 import * as messageClientIds from './061-message-client-ids.js';
+import * as practiceSpans from './062-practice-spans.js';
+import * as visitSearchByPatient from './063-visit-search-by-patient.js';
 
 /** Every migration by name, applied in name order; one line each. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '051-practice-growth': practiceGrowth,
   '060-conversation-paging': conversationPaging,
   '061-message-client-ids': messageClientIds,
+  '062-practice-spans': practiceSpans,
+  '063-visit-search-by-patient': visitSearchByPatient,
 };
