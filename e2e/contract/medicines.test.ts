@@ -40,9 +40,10 @@ describe('MedicinesRepository against the service', () => {
     expect(hit.bnName).not.toBe('');
     expect(hit.brandCount).toBeGreaterThan(1);
     expect(hit.cheapestPriceBdt).toBeGreaterThan(0);
-    expect(await medicines.search('metfromin')).toEqual([
-      expect.objectContaining({ genericId: 'metformin' }),
-    ]);
+    // A slip finds metformin first, then only the combinations that hold it.
+    const slipped = await medicines.search('metfromin');
+    expect(slipped[0]).toMatchObject({ genericId: 'metformin' });
+    expect(slipped.every((m) => m.genericId.includes('metformin'))).toBe(true);
   });
 
   it('reads packets with their equivalents and the page they match', async () => {
