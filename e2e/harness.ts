@@ -165,3 +165,14 @@ export async function signOut(page: Page) {
   if ((await settings.count()) > 0) await settings.click();
   await page.getByRole('button', { name: 'Sign out' }).click();
 }
+
+/** The worker controls the page and holds the app's files. */
+export async function workerReady(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+      );
+  });
+}

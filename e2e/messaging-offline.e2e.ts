@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, signIn, signedInMarker, signOut } from './harness';
+import { launchBrowser, phoneContext, signIn, signedInMarker, signOut, workerReady } from './harness';
 import { startMessagingService, type MessagingService } from './messaging-service';
 
 let service: MessagingService;
@@ -44,17 +44,6 @@ afterAll(async () => {
 const tabButton = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
 const strip = (page: Page) => page.getByText(/^Offline — showing what was loaded at \d{2}:\d{2}$/);
-
-/** The worker controls the page and holds the app's files. */
-async function workerReady(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-      );
-  });
-}
 
 /** The newest open conversation of the demo doctor that has a patient's message in it. */
 async function openConversation() {

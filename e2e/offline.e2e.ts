@@ -2,7 +2,7 @@
 // loaded, and the medicine reference answers from the pack on the phone. Sign-out leaves nothing behind.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, signedInMarker, signOut, startHarness, type Harness } from './harness';
+import { signIn, signedInMarker, signOut, startHarness, workerReady, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -18,17 +18,6 @@ const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const medicinesTab = (page: Page) => page.locator('[data-tab="3"]');
 const doctorName = (page: Page) => page.getByRole('heading', { name: 'Dr. Farhana Rahman' }).first();
 const strip = (page: Page) => page.getByText(/^Offline — showing what was loaded at \d{2}:\d{2}$/).first();
-
-/** The worker controls the page and holds the app's files. */
-async function workerReady(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-      );
-  });
-}
 
 /** What the phone keeps: the practice answers in IndexedDB, and every address in the caches. */
 function kept(page: Page) {
