@@ -46,12 +46,13 @@ describe('names are read as names', () => {
 describe('what the corpus does not hold is not answered from a neighbour', () => {
   it.each([
     ['prednisone dose for asthma', 'Prednisone'],
-    ['insulin degludec starting dose', 'Insulin Degludec'],
+    ['insulin lispro starting dose', 'Insulin Lispro'],
     ['insulin detemir dose in renal impairment', 'Insulin Detemir'],
     ['IV iron sucrose dose', 'Iron Sucrose'],
     ['ceftaroline in pregnancy', 'Ceftaroline'],
     ['tacrolimus with clarithromycin', 'Tacrolimus'],
     ['semaglutide and metformin together', 'Semaglutide'],
+    ['sacubitril valsartan dose', 'Sacubitril Valsartan'],
   ])('%s: not grounded, no dose, the note names %s', async (question, name) => {
     const answer = await plan(store, question, []);
     expect(answer.grounded).toBe(false);

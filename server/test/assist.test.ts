@@ -103,6 +103,14 @@ forEachDialect((harness) => {
     expect(answerText(events)).toMatch(words);
   });
 
+  it('names both medicines of a pair it cites, also a pair written from a class line', async () => {
+    // The fluoxetine page's line is about MAO inhibitors; linezolid is one of them.
+    const { sources, grounded } = sourcesOf((await ask('fluoxetine with linezolid')).events());
+    expect(grounded).toBe(true);
+    const pair = sources.find((s) => /serotonin syndrome/i.test(s.text) && /MAO inhibitors/.test(s.text));
+    expect(pair?.text).toMatch(/^Fluoxetine with Linezolid: /);
+  });
+
   it.each([
     ['an unknown medicine', 'What is the dose of zorbicillin in children?'],
     ['a diagnosis', 'What is the differential diagnosis of fever with rash?'],

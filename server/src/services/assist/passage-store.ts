@@ -20,7 +20,7 @@ const corpusKey = 'medicines_version';
 const generationKey = 'medicines_index';
 const passagesKey = 'assist_passages_version';
 // Raise when the way passages are cut from a page changes, so they are rebuilt.
-const passageFormat = 'p5';
+const passageFormat = 'p6';
 
 const parsed = (text: string): unknown => {
   try {
@@ -53,8 +53,11 @@ export async function ensureAssistPassages(db: Db, dialect: DialectName): Promis
     const body = [pair.effect.trim(), pair.management.trim()].filter((t) => t !== '').join(' ');
     if (body === '') continue;
     const severity = severityLine(pair.severity);
-    const names = new RegExp(`\\b(${escape(pair.inn_a)}|${escape(pair.inn_b)})\\b`, 'i');
-    const text = (names.test(pair.effect) ? body : `${pair.inn_a} with ${pair.inn_b}: ${body}`) + severity;
+    // A pair taken from a class line ("MAO inhibitors with fluoxetine …") is named in full first.
+    const names = (n: string) => new RegExp(`\\b${escape(n)}\\b`, 'i').test(pair.effect);
+    const text =
+      (names(pair.inn_a) && names(pair.inn_b) ? body : `${pair.inn_a} with ${pair.inn_b}: ${body}`) +
+      severity;
     for (const [genericId, partner, other] of [
       [pair.generic_a, pair.inn_b, pair.generic_b],
       [pair.generic_b, pair.inn_a, pair.generic_a],

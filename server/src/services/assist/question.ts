@@ -571,6 +571,15 @@ export class NameIndex {
       }
       return 0;
     };
+    // A known name that begins before a page name and runs over it ("sacubitril valsartan" over
+    // "valsartan") names another medicine, not the page's.
+    const coveredFromBefore = (at: number, end: number): boolean => {
+      for (let from = Math.max(0, at - this.knownLongest + 1); from < at; from++) {
+        const len = knownAt(from);
+        if (len > 0 && from + len >= end) return true;
+      }
+      return false;
+    };
 
     for (const name of this.namesAt(variants, true)) {
       for (let at = 0; at + name.words.length <= words.length; at++) {
@@ -584,6 +593,7 @@ export class NameIndex {
           const extra = words.slice(at + name.words.length, at + longer);
           if (!extra.every((w) => saltWords.has(w))) continue;
         }
+        if (!name.partOf && coveredFromBefore(at, at + name.words.length)) continue;
         if (name.partOf) {
           const key = name.genericId;
           const seen = partial.get(key) ?? { at, count: 0, as: [] };
