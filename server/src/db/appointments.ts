@@ -120,6 +120,21 @@ export interface StatsRow {
   busiest_weekday: number | null;
 }
 
+/** The columns of a visit row, for the history and for the removed visits alike. */
+const visitColumns = [
+  'a.id',
+  'a.chamber_id',
+  'c.name as chamber_name',
+  'a.start_unix',
+  'a.status',
+  'a.serial_number',
+  'a.reason',
+  'p.full_name as patient_name',
+  'a.patient_age',
+  'a.urgency',
+  'a.shared_symptom_check',
+] as const;
+
 function appointments(db: Db) {
   return db
     .selectFrom('appointments as a')
@@ -129,17 +144,7 @@ function appointments(db: Db) {
       join.onRef('h.doctor_id', '=', 'a.doctor_id').onRef('h.appointment_id', '=', 'a.id'),
     )
     .select([
-      'a.id',
-      'a.chamber_id',
-      'c.name as chamber_name',
-      'a.start_unix',
-      'a.status',
-      'a.serial_number',
-      'a.reason',
-      'p.full_name as patient_name',
-      'a.patient_age',
-      'a.urgency',
-      'a.shared_symptom_check',
+      ...visitColumns,
       sql<number>`CASE WHEN h.appointment_id IS NULL THEN 0 ELSE 1 END`.as('hidden'),
     ]);
 }
@@ -195,20 +200,7 @@ function removed(db: Db) {
     .innerJoin('appointments as a', 'a.id', 'h.appointment_id')
     .innerJoin('patients as p', 'p.id', 'a.patient_id')
     .leftJoin('chambers as c', 'c.id', 'a.chamber_id')
-    .select([
-      'a.id',
-      'a.chamber_id',
-      'c.name as chamber_name',
-      'a.start_unix',
-      'a.status',
-      'a.serial_number',
-      'a.reason',
-      'p.full_name as patient_name',
-      'a.patient_age',
-      'a.urgency',
-      'a.shared_symptom_check',
-      sql<number>`1`.as('hidden'),
-    ]);
+    .select([...visitColumns, sql<number>`1`.as('hidden')]);
 }
 
 const hiddenHistory = prepared((db, a: PageArgs) =>
