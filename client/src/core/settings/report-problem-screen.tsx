@@ -58,6 +58,8 @@ export function ReportProblemScreen({ client }: { client: ApiClient }) {
     setError(undefined);
     try {
       await client.post('/reports', { category, message: message.trim() });
+      // Forgotten at once, not only when the page's effect next runs.
+      reportDraft.clear();
       if (mounted.current) setSent(true);
     } catch (failure) {
       if (mounted.current) setError(userMessageOf(failure, 'Could not send that. Please try again.'));
